@@ -1,0 +1,31 @@
+// Build configuration. A build fills these from environment variables (see vite.config.ts); Node tests and
+// the local development build set them with `configure` before the app starts.
+
+export interface Config {
+  /** The relay server's host name (wss://HOST on port 443), or host:port for a local relay. */
+  relayHost: string;
+  /** PEM of an extra trust root that replaces the pinned bundle: local development and test builds only. */
+  localTrustRoot: string | null;
+  /** The maker's web site, for the version manifest and the update package. */
+  webSite: string;
+  /** Support address shown in the diagnostics texts. */
+  supportEmail: string;
+}
+
+declare const __CORVANE_BUILD_CONFIG__: Partial<Config> | undefined;
+
+const defaults: Config = {
+  relayHost: 'relay.corvane.app',
+  localTrustRoot: null,
+  webSite: 'https://corvane.app',
+  supportEmail: 'support@corvane.app',
+};
+
+export const config: Config = {
+  ...defaults,
+  ...(typeof __CORVANE_BUILD_CONFIG__ !== 'undefined' ? __CORVANE_BUILD_CONFIG__ : {}),
+};
+
+export function configure(values: Partial<Config>): void {
+  Object.assign(config, values);
+}

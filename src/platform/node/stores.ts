@@ -1,0 +1,58 @@
+import path from 'node:path';
+import type { Preferences, SecureStore } from '../types.ts';
+import { JsonFile } from './json_file.ts';
+
+/** Preferences of one device: `prefs.json` in its data folder. */
+export function filePreferences(dataDir: string): Preferences {
+  const file = new JsonFile(path.join(dataDir, 'prefs.json'), 0o600);
+  const get = async <T>(key: string, type: string): Promise<T | null> => {
+    const v = (await file.load())[key];
+    return typeof v === type ? (v as T) : null;
+  };
+  const set = (key: string, value: unknown) =>
+    file.update((d) => {
+      d[key] = value;
+    });
+  return {
+    getString: (k) => get<string>(k, 'string'),
+    getInt: async (k) => {
+      const v = await get<number>(k, 'number');
+      return v !== null && Number.isInteger(v) ? v : null;
+    },
+    getBool: (k) => get<boolean>(k, 'boolean'),
+    setString: (k, v) => set(k, v),
+    setInt: (k, v) => {
+      if (!Number.isSafeInteger(v)) return Promise.reject(new RangeError(`not an integer: ${v}`));
+      return set(k, v);
+    },
+    setBool: (k, v) => set(k, v),
+    remove: (k) =>
+      file.update((d) => {
+        delete d[k];
+      }),
+    reload: () => file.reload(),
+  };
+}
+
+/** The secure key store of one device: `secure.json` in its data folder, readable by its owner only. */
+export function fileSecureStore(dataDir: string): SecureStore {
+  const file = new JsonFile(path.join(dataDir, 'secure.json'), 0o600);
+  return {
+    read: async (k) => {
+      const v = (await file.load())[k];
+      return typeof v === 'string' ? v : null;
+    },
+    write: (k, v) =>
+      file.update((d) => {
+        d[k] = v;
+      }),
+    delete: (k) =>
+      file.update((d) => {
+        delete d[k];
+      }),
+    deleteAll: () =>
+      file.update((d) => {
+        for (const k of Object.keys(d)) delete d[k];
+      }),
+  };
+}

@@ -1,0 +1,145 @@
+// The facilities the app needs of the device. Subsystems reach the world only through these interfaces;
+// `node/` and `web/` implement them, `fake/` holds test doubles for what no machine here has.
+
+/**
+ * How a random-access file is opened:
+ * - `read`: the file must exist; reads only.
+ * - `write`: created when missing, emptied when it exists; writes at the handle's position.
+ * - `append`: created when missing, content kept, position starts at the end; every write goes to the
+ *   handle's current position (set it back with `setPosition`), never forced to the end.
+ */
+export type FileMode = 'read' | 'write' | 'append';
+
+export interface RandomAccessFile {
+  /** Reads up to `length` bytes (default: the rest of `buffer` after `offset`) at the current position into
+   *  `buffer[offset..]`, advances the position, and gives the number of bytes read (0 at the end). */
+  readInto(buffer: Uint8Array, offset?: number, length?: number): Promise<number>;
+  /** Writes all of `data` at the current position and advances it. */
+  write(data: Uint8Array): Promise<void>;
+  setPosition(position: number): Promise<void>;
+  position(): Promise<number>;
+  length(): Promise<number>;
+  truncate(length: number): Promise<void>;
+  /** Flushes the file's data to the device. */
+  flush(): Promise<void>;
+  /** Takes an exclusive lock over the whole file; fails at once (never waits) while another holder has it.
+   *  A lock whose holder has died is free. */
+  lock(): Promise<void>;
+  unlock(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  open(path: string, mode: FileMode): Promise<RandomAccessFile>;
+  readFile(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file (when missing), creating missing parent folders. */
+  create(path: string): Promise<void>;
+  /** Creates a folder and its missing parents. */
+  createDir(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Joins path segments with the platform's separator. */
+  join(...parts: string[]): string;
+}
+
+export interface Directories {
+  /** The app's documents folder (absolute path as the file system understands it). */
+  documents(): Promise<string>;
+  /** The app's temporary folder. */
+  temporary(): Promise<string>;
+}
+
+export interface Console {
+  log(line: string): void;
+}
+
+/** Small persistent key-value store of texts, integers and booleans; a second reader (the push worker)
+ *  sees another process's writes after `reload`. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  reload(): Promise<void>;
+}
+
+/** The secure key store: texts by key name. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+export interface Random {
+  /** `length` bytes from a cryptographically secure source. */
+  bytes(length: number): Uint8Array;
+}
+
+export type TimerHandle = { readonly id: number };
+
+/** Every clock read and timer of the app goes through this, so tests can drive time. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+/** Runs a named function (see `worker_tasks.ts`) with arguments on another thread. */
+export interface Workers {
+  run<T>(task: string, args: unknown[]): Promise<T>;
+}
+
+/** A WebSocket channel. Incoming text arrives as a string, any other message as bytes. `onError` is called
+ *  before `onDone` when the connection fails or drops; `onDone` alone when the socket closes. */
+export interface SocketChannel {
+  listen(handlers: {
+    onData: (data: string | Uint8Array) => void;
+    onError?: (error: Error) => void;
+    onDone?: () => void;
+  }): void;
+  /** Writes a text frame; queued until the socket opens; lost once it has closed. */
+  send(text: string): void;
+  /** Closes the socket (no close code or reason). */
+  close(): void;
+  /** The close code the server sent, or null. */
+  readonly closeCode: number | null;
+}
+
+export interface HttpResult {
+  body: string;
+  statusCode: number;
+}
+
+/** TLS connections whose only trusted roots are the PEM bundle the caller gives: no built-in root is used. */
+export interface PinnedNet {
+  openWebSocket(url: string, trustPem: string): SocketChannel;
+  /** HTTPS GET; `timeoutMs` bounds each of connect, response and body separately. The body is strict UTF-8. */
+  httpsGet(url: string, trustPem: string, timeoutMs: number): Promise<HttpResult>;
+}
+
+/** The app's native method channels (`com.corvane.app/call_native`, `corvane/update`). */
+export interface MethodChannels {
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+export interface Platform {
+  fs: FileSystem;
+  dirs: Directories;
+  console: Console;
+  prefs: Preferences;
+  secure: SecureStore;
+  random: Random;
+  clock: Clock;
+  workers: Workers;
+  net: PinnedNet;
+  methods: MethodChannels;
+}
