@@ -1,0 +1,26 @@
+// Process-wide state that joins the subsystems. The entry point (`main.ts`) sets these; the lower layers read
+// them through this module so that none of them has to import the entry point.
+
+/** This device's push-service token, set once at start (null when fetching it failed). */
+export let pushToken: string | null = null;
+export function setPushToken(token: string | null): void {
+  pushToken = token;
+}
+
+/** The main vault is unlocked. */
+export let loggedIn = false;
+export function setLoggedIn(value: boolean): void {
+  loggedIn = value;
+}
+
+/** A logout or an auto-lock of the file vault or the wallet is in progress. */
+export let vaultTransitionBusy = false;
+export function setVaultTransitionBusy(value: boolean): void {
+  vaultTransitionBusy = value;
+}
+
+/** The interface language for code outside the screens. */
+export let currentLanguageCode = 'EN';
+export function setCurrentLanguageCode(code: string): void {
+  currentLanguageCode = code;
+}
