@@ -59,11 +59,10 @@ export class AesCbcPkcs7 {
     checkRange(out, 0, length);
     const plain = cbc(this._key, iv, { disablePadding: true }).decrypt(inp.subarray(inpOff, inpOff + length));
     const p = plain[length - 1]!;
-    let bad = p === 0 || p > BLOCK ? 1 : 0;
-    for (let i = 1; i <= BLOCK && bad === 0; i++) {
-      if (i <= p && plain[length - i] !== p) bad = 1;
+    if (p === 0 || p > BLOCK) throw new ArgumentError(VeskMessages.badPadBlock);
+    for (let i = length - p; i < length; i++) {
+      if (plain[i] !== p) throw new ArgumentError(VeskMessages.badPadBlock);
     }
-    if (bad) throw new ArgumentError(VeskMessages.badPadBlock);
     out.set(plain.subarray(0, length - p));
     return length - p;
   }

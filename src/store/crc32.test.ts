@@ -1,0 +1,26 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { Crc32 } from './crc32.ts';
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+describe('Crc32.compute', () => {
+  it('gives the standard check value', () => {
+    expect(Crc32.compute(ascii('123456789'))).toBe(0xcbf43926);
+    expect(Crc32.compute(new Uint8Array(0))).toBe(0);
+  });
+
+  it('continues a running CRC as zlib does, over the stretch asked for', () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 37) & 0xff);
+    for (const start of [0, 1, 0xcbf43926, 0xffffffff]) {
+      expect(Crc32.compute(bytes, { crc: start })).toBe(zlibCrc32(bytes, start));
+    }
+    const head = Crc32.compute(bytes, { length: 100 });
+    expect(Crc32.compute(bytes, { offset: 100, length: 200, crc: head })).toBe(Crc32.compute(bytes));
+    expect(Crc32.compute(bytes, { offset: 7, length: 5 })).toBe(zlibCrc32(bytes.subarray(7, 12)));
+  });
+
+  it('refuses a stretch outside the bytes', () => {
+    expect(() => Crc32.compute(new Uint8Array(4), { offset: 2, length: 3 })).toThrow(RangeError);
+  });
+});
