@@ -1,10 +1,187 @@
-import type { PinnedNet } from '../types.ts';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import WebSocket from 'ws';
+import { utf8Decode } from '../../codec.ts';
+import type { HttpResult, PinnedNet, SocketChannel } from '../types.ts';
 
-// PLACEHOLDER: replaced by the work that builds this facility; any use fails.
-export function nodePinnedNet(): PinnedNet {
-  return new Proxy({} as PinnedNet, {
-    get() {
-      throw new Error('nodePinnedNet is not built yet');
-    },
+// TLS here trusts only the PEM text the caller gives. Node's `ca` option replaces the built-in roots and
+// NODE_EXTRA_CA_CERTS alike, so nothing the machine trusts is consulted. No option that accepts a rejected
+// certificate is ever set.
+
+/** A wait of the pinned GET ran out. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The pinned GET reads at most this many body bytes; larger answers fail. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+type Handlers = Parameters<SocketChannel['listen']>[0];
+type Event = { kind: 'data'; data: string | Uint8Array } | { kind: 'error'; error: Error } | { kind: 'done' };
+
+class NodeSocketChannel implements SocketChannel {
+  private readonly ws: WebSocket;
+  private handlers: Handlers | null = null;
+  // Events that arrive before `listen` is called are kept for the listener.
+  private early: Event[] = [];
+  private outbox: string[] = [];
+  private code: number | null = null;
+  private errored = false;
+  private closedByUs = false;
+  private ended = false;
+
+  constructor(url: string, trustPem: string) {
+    this.ws = new WebSocket(url, {
+      ca: trustPem,
+      perMessageDeflate: false,
+      followRedirects: false,
+    });
+    this.ws.on('open', () => {
+      const queued = this.outbox;
+      this.outbox = [];
+      for (const text of queued) this.ws.send(text);
+    });
+    this.ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+      const bytes = toBytes(data);
+      if (isBinary) this.emit({ kind: 'data', data: bytes });
+      else {
+        let text: string;
+        try {
+          text = utf8Decode(bytes);
+        } catch {
+          this.emit({ kind: 'data', data: bytes });
+          return;
+        }
+        this.emit({ kind: 'data', data: text });
+      }
+    });
+    this.ws.on('error', (error: Error) => {
+      if (this.closedByUs || this.errored) return;
+      this.errored = true;
+      this.emit({ kind: 'error', error });
+    });
+    this.ws.on('close', (code: number) => {
+      // 1005: a close frame without a code; 1006: no close frame at all (the connection dropped).
+      if (code !== 1005 && code !== 1006) this.code = code;
+      if (code === 1006 && !this.closedByUs && !this.errored) {
+        this.errored = true;
+        this.emit({ kind: 'error', error: new Error('connection lost') });
+      }
+      this.outbox = [];
+      this.emit({ kind: 'done' });
+    });
+  }
+
+  get closeCode(): number | null {
+    return this.code;
+  }
+
+  listen(handlers: Handlers): void {
+    this.handlers = handlers;
+    const early = this.early;
+    this.early = [];
+    for (const e of early) this.deliver(e);
+  }
+
+  send(text: string): void {
+    const state = this.ws.readyState;
+    if (state === WebSocket.CONNECTING) this.outbox.push(text);
+    else if (state === WebSocket.OPEN) this.ws.send(text);
+    // Closing or closed: the frame is lost.
+  }
+
+  close(): void {
+    this.closedByUs = true;
+    this.outbox = [];
+    if (this.ws.readyState === WebSocket.CONNECTING) this.ws.terminate();
+    else if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
+  }
+
+  private emit(e: Event): void {
+    if (this.ended) return;
+    if (e.kind === 'done') this.ended = true;
+    if (this.handlers === null) this.early.push(e);
+    else this.deliver(e);
+  }
+
+  private deliver(e: Event): void {
+    const h = this.handlers!;
+    if (e.kind === 'data') h.onData(e.data);
+    else if (e.kind === 'error') h.onError?.(e.error);
+    else h.onDone?.();
+  }
+}
+
+function toBytes(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/**
+ * One GET on a fresh agent that trusts only `trustPem`. Connecting, the response headers and the body are
+ * each bounded by `timeoutMs`; redirects are not followed (the 3xx answer is the result); the body must be
+ * UTF-8 and at most MAX_BODY_BYTES. The agent and every socket are destroyed at the end, however it ends.
+ */
+function httpsGet(url: string, trustPem: string, timeoutMs: number): Promise<HttpResult> {
+  const agent = new https.Agent({ ca: trustPem, keepAlive: false, maxSockets: 1 });
+  return new Promise<HttpResult>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
+    const arm = (what: string) => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => fail(new TimeoutError(`${what} timed out after ${timeoutMs} ms`)), timeoutMs);
+    };
+    const finish = () => {
+      settled = true;
+      if (timer) clearTimeout(timer);
+      req.destroy();
+      agent.destroy();
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      finish();
+      reject(error);
+    };
+
+    const req = https.request(url, { method: 'GET', agent, ca: trustPem });
+    arm('connecting');
+    req.on('error', (e) => fail(e));
+    req.on('socket', (socket) => socket.once('secureConnect', () => arm('waiting for the response')));
+    req.on('response', (res: IncomingMessage) => {
+      arm('reading the body');
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) fail(new Error(`response body larger than ${MAX_BODY_BYTES} bytes`));
+        else chunks.push(chunk);
+      });
+      res.on('error', (e) => fail(e));
+      res.on('aborted', () => fail(new Error('response aborted')));
+      res.on('end', () => {
+        if (settled) return;
+        let body: string;
+        try {
+          body = utf8Decode(new Uint8Array(Buffer.concat(chunks)));
+        } catch (e) {
+          fail(e as Error);
+          return;
+        }
+        finish();
+        resolve({ body, statusCode: res.statusCode ?? 0 });
+      });
+    });
+    req.end();
   });
+}
+
+export function nodePinnedNet(): PinnedNet {
+  return {
+    openWebSocket: (url, trustPem) => new NodeSocketChannel(url, trustPem),
+    httpsGet,
+  };
 }

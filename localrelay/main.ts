@@ -1,0 +1,42 @@
+// `npm run relay -- [--port N] [--root-out FILE] [--ice-servers JSON]`: runs the local relay until stopped.
+// It prints one line `LOCALRELAY_PORT=N` once it listens; the test root's PEM goes to --root-out.
+import { parseArgs } from 'node:util';
+import { startLocalRelay } from './relay.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    'root-out': { type: 'string' },
+    'ice-servers': { type: 'string' },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`bad --port: ${values.port}`);
+  process.exit(2);
+}
+let iceServers: unknown[] | undefined;
+if (values['ice-servers'] !== undefined) {
+  const parsed: unknown = JSON.parse(values['ice-servers']);
+  if (!Array.isArray(parsed)) {
+    console.error('--ice-servers must be a JSON list');
+    process.exit(2);
+  }
+  iceServers = parsed;
+}
+
+const relay = await startLocalRelay({
+  port,
+  rootOut: values['root-out'],
+  iceServers,
+  log: values.quiet ? undefined : (line) => console.error(line),
+});
+console.log(`LOCALRELAY_PORT=${relay.port}`);
+
+const stop = () => {
+  void relay.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,445 @@
+// A relay server for development and tests. It speaks the frames the app's relay client expects: a fresh
+// challenge on every socket, verified logins (main and auxiliary), sealed envelopes routed by target with the
+// access-key check, acknowledgements both ways with redelivery of what the target has not acknowledged,
+// forwarding of peer frames with the sender's verified id, presence, call tokens, pending call offers and
+// ICE servers. Switches let tests inject faults. Everything lives in memory; a restart keeps it.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { base64Decode, base64Encode, utf8Encode } from '../src/codec.ts';
+import { createRoot, issueServer, type Curve } from './pki.ts';
+
+type JsonMap = Record<string, unknown>;
+
+export interface LocalRelayOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** Where to write the test root's PEM for the local build and for tests. */
+  rootOut?: string;
+  /** The list answered to `get_ice_servers`. */
+  iceServers?: unknown[];
+  /** How long a relayed call offer stays fetchable (default 60 s). */
+  pendingOfferTtlMs?: number;
+  /** Curve of the test root and server key (default P-256). */
+  curve?: Curve;
+  log?: (line: string) => void;
+}
+
+/** Faults for tests; change them at any time. */
+export interface RelaySwitches {
+  /** Never answer a `sealed` frame with `sealed_ack`. */
+  dropAcks: boolean;
+  /** Send each `sealed_ack` this many ms late. */
+  ackDelayMs: number;
+  /** Take no notice of the clients' `ack`s: every delivery stays pending and comes again at the next login. */
+  ignoreClientAcks: boolean;
+  /** Send no `challenge` to new sockets. */
+  neverChallenge: boolean;
+  /** Refuse every login (a fresh challenge follows). */
+  refuseLogins: boolean;
+  /** Never answer `registered` (the login is accepted silently). */
+  neverRegister: boolean;
+}
+
+export interface RelayStats {
+  connections: number;
+  anonHellos: number;
+  logins: number;
+  auxLogins: number;
+  refusedLogins: number;
+  sealedIn: number;
+  sealedAcksSent: number;
+  deliveriesSent: number;
+  clientAcks: number;
+}
+
+export interface LocalRelay {
+  port: number;
+  rootPem: string;
+  switches: RelaySwitches;
+  stats: RelayStats;
+  /** Deliveries waiting for the target's `ack`. */
+  pendingDeliveries(id: string): number;
+  /** Whether `id` has a registered main socket. */
+  isOnline(id: string): boolean;
+  /** Every frame the relay received, in order (the most recent 5,000). */
+  received: { socket: number; frame: JsonMap }[];
+  /** Closes every client socket: with a close code when given, else by dropping the connection. */
+  closeSockets(code?: number): void;
+  /** Stops and starts again on the same port with the same certificate; what it stores is kept. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const MAX_MAILBOX = 10_000;
+const MAX_RECEIVED = 5000;
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+interface Conn {
+  n: number;
+  ws: WebSocket;
+  nonce: string | null;
+  id: string | null;
+  aux: boolean;
+}
+
+interface Client {
+  id: string;
+  akHash: string | null;
+  fcmToken: string | null;
+  main: Conn | null;
+  /** sid -> frame text, oldest first. */
+  mailbox: Map<string, string>;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function hex(n: number): string {
+  return randomBytes(n).toString('hex');
+}
+
+export function privacyIdOf(publicKey: Uint8Array): string {
+  const h = Buffer.from(sha256(publicKey).subarray(0, 16)).toString('hex').toUpperCase();
+  return `${h.slice(0, 8)}-${h.slice(8, 16)}-${h.slice(16, 24)}-${h.slice(24, 32)}`;
+}
+
+export function loginProof(nonce: string, id: string, aux: boolean): string {
+  return `corvane-auth-v1|${nonce}|${id}|${aux ? 'aux' : 'main'}`;
+}
+
+function decodeB64(v: unknown, length: number): Uint8Array | null {
+  if (typeof v !== 'string') return null;
+  try {
+    const b = base64Decode(v);
+    return b.length === length ? b : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The peer frames the relay passes on; every other frame type is the relay's own and never forwarded. */
+const FORWARDED_TYPES = new Set(['contact_request', 'contact_accepted']);
+
+export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<LocalRelay> {
+  const log = options.log ?? (() => {});
+  const root = await createRoot('Corvane Local Relay Root', options.curve ?? 'P-256');
+  const creds = await issueServer(root);
+  if (options.rootOut) writeFileSync(options.rootOut, root.pem);
+  const iceServers = options.iceServers ?? [{ urls: 'stun:127.0.0.1:3478' }];
+  const offerTtl = options.pendingOfferTtlMs ?? 60_000;
+
+  const switches: RelaySwitches = {
+    dropAcks: false,
+    ackDelayMs: 0,
+    ignoreClientAcks: false,
+    neverChallenge: false,
+    refuseLogins: false,
+    neverRegister: false,
+  };
+  const stats: RelayStats = {
+    connections: 0,
+    anonHellos: 0,
+    logins: 0,
+    auxLogins: 0,
+    refusedLogins: 0,
+    sealedIn: 0,
+    sealedAcksSent: 0,
+    deliveriesSent: 0,
+    clientAcks: 0,
+  };
+  const received: { socket: number; frame: JsonMap }[] = [];
+  const clients = new Map<string, Client>();
+  const conns = new Set<Conn>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** token -> who called whom; one token per caller and recipient. */
+  const callTokens = new Map<string, { caller: string; recipient: string }>();
+  const tokenOfPair = new Map<string, string>();
+  /** "caller|target" -> the last offer and when it came. */
+  const pendingOffers = new Map<string, { offer: JsonMap; at: number }>();
+  let nextConn = 1;
+
+  const clientOf = (id: string): Client => {
+    let c = clients.get(id);
+    if (!c) {
+      c = { id, akHash: null, fcmToken: null, main: null, mailbox: new Map() };
+      clients.set(id, c);
+    }
+    return c;
+  };
+
+  const send = (conn: Conn, frame: JsonMap | string): void => {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  };
+
+  const later = (ms: number, fn: () => void): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  const challenge = (conn: Conn): void => {
+    conn.nonce = hex(32);
+    send(conn, { type: 'challenge', nonce: conn.nonce });
+  };
+
+  const verifyLogin = (conn: Conn, f: JsonMap, aux: boolean): string | null => {
+    if (conn.nonce === null || typeof f.senderId !== 'string') return null;
+    const pub = decodeB64(f.authPub, 32);
+    const sig = decodeB64(f.sig, 64);
+    if (pub === null || sig === null) return null;
+    if (privacyIdOf(pub) !== f.senderId) return null;
+    try {
+      return ed25519.verify(sig, utf8Encode(loginProof(conn.nonce, f.senderId, aux)), pub, { zip215: false })
+        ? f.senderId
+        : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const deliver = (target: Client, frame: JsonMap): void => {
+    // Reliable delivery: the frame carries a delivery id and stays until the target acknowledges it.
+    const sid = hex(16);
+    const text = JSON.stringify({ ...frame, sid });
+    target.mailbox.set(sid, text);
+    if (target.mailbox.size > MAX_MAILBOX) target.mailbox.delete(target.mailbox.keys().next().value!);
+    if (target.main) {
+      send(target.main, text);
+      stats.deliveriesSent++;
+    }
+  };
+
+  const redeliver = (c: Client): void => {
+    if (!c.main) return;
+    for (const text of c.mailbox.values()) {
+      send(c.main, text);
+      stats.deliveriesSent++;
+    }
+  };
+
+  const onRegister = (conn: Conn, f: JsonMap): void => {
+    if (f.senderId === undefined && f.authPub === undefined && f.sig === undefined) {
+      // Push-token update on a logged-in main socket.
+      if (conn.id !== null && !conn.aux && typeof f.fcmToken === 'string') clientOf(conn.id).fcmToken = f.fcmToken;
+      return;
+    }
+    const aux = f.aux === true;
+    const id = switches.refuseLogins ? null : verifyLogin(conn, f, aux);
+    if (id === null) {
+      stats.refusedLogins++;
+      log(`login refused on socket ${conn.n}`);
+      challenge(conn);
+      return;
+    }
+    conn.id = id;
+    conn.aux = aux;
+    if (aux) stats.auxLogins++;
+    else {
+      stats.logins++;
+      const c = clientOf(id);
+      if (typeof f.akHash === 'string' && decodeB64(f.akHash, 32) !== null) c.akHash = f.akHash;
+      if (typeof f.fcmToken === 'string') c.fcmToken = f.fcmToken;
+      c.main = conn;
+    }
+    if (!switches.neverRegister) send(conn, { type: 'registered' });
+    if (!aux) redeliver(clientOf(id));
+  };
+
+  const onSealed = (conn: Conn, f: JsonMap): void => {
+    stats.sealedIn++;
+    const target = typeof f.targetId === 'string' ? clients.get(f.targetId) : undefined;
+    let ok = false;
+    if (target && target.akHash !== null && typeof f.blob === 'string' && typeof f.ak === 'string') {
+      const ak = decodeB64(f.ak, 32);
+      ok = ak !== null && sameText(base64Encode(sha256(ak)), target.akHash);
+    }
+    if (ok) deliver(target!, { type: 'sealed', blob: f.blob });
+    if (switches.dropAcks) return;
+    const ack = () => {
+      send(conn, { type: 'sealed_ack', mid: f.mid, ok });
+      stats.sealedAcksSent++;
+    };
+    if (switches.ackDelayMs > 0) later(switches.ackDelayMs, ack);
+    else ack();
+  };
+
+  const tokenFor = (caller: string, recipient: string): string => {
+    const pair = `${caller}|${recipient}`;
+    let t = tokenOfPair.get(pair);
+    if (!t) {
+      t = 'c' + hex(16);
+      tokenOfPair.set(pair, t);
+      callTokens.set(t, { caller, recipient });
+    }
+    return t;
+  };
+
+  /** A peer's frame for `targetId`: its own type (or `action`) first, `senderId` set to the verified id. */
+  const onPeerFrame = (conn: Conn, f: JsonMap): void => {
+    const sender = conn.id!;
+    if (typeof f.targetId !== 'string') return;
+    const target = clients.get(f.targetId);
+    if (typeof f.type === 'string' && FORWARDED_TYPES.has(f.type)) {
+      const out: JsonMap = { type: f.type, ...f, senderId: sender };
+      if (target) deliver(target, out);
+      return;
+    }
+    const action = f.action as string;
+    // `action` stays the first key, so no forwarded call frame can start like one of the relay's own frames.
+    const out: JsonMap = { action, ...f, senderId: sender };
+    if (action === 'call_offer') {
+      out.cid = tokenFor(sender, f.targetId);
+      pendingOffers.set(`${sender}|${f.targetId}`, { offer: out, at: Date.now() });
+    } else if (action === 'call_answer' || action === 'call_end') {
+      pendingOffers.delete(`${sender}|${f.targetId}`);
+      pendingOffers.delete(`${f.targetId}|${sender}`);
+    }
+    if (target?.main) send(target.main, out);
+  };
+
+  const onFrame = (conn: Conn, f: JsonMap): void => {
+    received.push({ socket: conn.n, frame: f });
+    if (received.length > MAX_RECEIVED) received.shift();
+    const type = f.type;
+    if (type === 'register') return onRegister(conn, f);
+    if (type === 'anon_hello') {
+      stats.anonHellos++;
+      return;
+    }
+    if (type === 'ping') return send(conn, { type: 'pong' });
+    if (type === 'sealed') return onSealed(conn, f);
+    if (conn.id === null) return send(conn, { type: 'error', reason: 'not registered' });
+    if (type === 'ack') {
+      if (conn.aux || typeof f.sid !== 'string') return;
+      stats.clientAcks++;
+      if (!switches.ignoreClientAcks) clientOf(conn.id).mailbox.delete(f.sid);
+      return;
+    }
+    if (typeof f.action === 'string' && f.action.startsWith('call_')) return onPeerFrame(conn, f);
+    if (typeof type === 'string' && FORWARDED_TYPES.has(type)) return onPeerFrame(conn, f);
+    if (type === 'check_status') {
+      if (typeof f.targetId !== 'string') return;
+      const t = clients.get(f.targetId);
+      const akOk =
+        t !== undefined && t.akHash !== null && decodeB64(f.ak, 32) !== null
+          ? sameText(base64Encode(sha256(decodeB64(f.ak, 32)!)), t.akHash)
+          : false;
+      return send(conn, {
+        type: 'peer_status',
+        targetId: f.targetId,
+        status: akOk && t?.main ? 'Online' : 'Offline',
+      });
+    }
+    if (type === 'resolve_call') {
+      const entry = typeof f.cid === 'string' ? callTokens.get(f.cid) : undefined;
+      const reply: JsonMap = { type: 'call_resolved', cid: f.cid };
+      if (entry && entry.recipient === conn.id) reply.callerId = entry.caller;
+      return send(conn, reply);
+    }
+    if (type === 'fetch_call_offer') {
+      const key = `${String(f.callerId)}|${conn.id}`;
+      const held = pendingOffers.get(key);
+      if (held && Date.now() - held.at <= offerTtl) return send(conn, { type: 'pending_call_offer', found: true, offer: held.offer });
+      if (held) pendingOffers.delete(key);
+      return send(conn, { type: 'pending_call_offer', found: false, callerId: f.callerId });
+    }
+    if (type === 'get_ice_servers') return send(conn, { type: 'ice_servers', iceServers });
+    send(conn, { type: 'error', reason: 'unknown frame' });
+  };
+
+  const server = https.createServer({ cert: creds.cert, key: creds.key }, (req, res) => {
+    if (req.method === 'GET' && (req.url === '/' || req.url === '')) {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Corvane local relay\n');
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('not found\n');
+    }
+  });
+  const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  wss.on('connection', (ws) => {
+    const conn: Conn = { n: nextConn++, ws, nonce: null, id: null, aux: false };
+    conns.add(conn);
+    stats.connections++;
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let f: unknown;
+      try {
+        f = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (isMap(f)) onFrame(conn, f);
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      conns.delete(conn);
+      if (conn.id !== null && !conn.aux) {
+        const c = clients.get(conn.id);
+        if (c && c.main === conn) c.main = null;
+      }
+    });
+    if (!switches.neverChallenge) challenge(conn);
+  });
+
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+
+  const dropAll = (code?: number): void => {
+    for (const conn of [...conns]) {
+      if (code === undefined) conn.ws.terminate();
+      else conn.ws.close(code);
+    }
+  };
+
+  const stop = async (): Promise<void> => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    dropAll();
+    for (const c of clients.values()) c.main = null;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  };
+
+  const port = await listen(options.port ?? 0);
+  log(`local relay on wss://127.0.0.1:${port}`);
+
+  return {
+    port,
+    rootPem: root.pem,
+    switches,
+    stats,
+    received,
+    pendingDeliveries: (id) => clients.get(id)?.mailbox.size ?? 0,
+    isOnline: (id) => clients.get(id)?.main != null,
+    closeSockets: (code) => dropAll(code),
+    async restart() {
+      await stop();
+      await listen(port);
+      log(`local relay restarted on port ${port}`);
+    },
+    close: stop,
+  };
+}
