@@ -113,6 +113,9 @@ export class CorvaneIdentity {
       seed = base64Decode(stored);
     } else {
       seed = platform().random.bytes(32);
+      // A wipe that started meanwhile has deleted the seed already: writing ours now would bring a seed
+      // back that nobody may use.
+      if (CorvaneIdentity._generation !== generation) throw new Error('Identidade apagada durante o carregamento.');
       await secure.write(SEED_KEY, base64Encode(seed));
       const back = await secure.read(SEED_KEY);
       if (back !== null && back !== '') seed = base64Decode(back);

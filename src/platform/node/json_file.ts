@@ -17,8 +17,13 @@ export class JsonFile {
     return this.data!;
   }
 
+  /** Reads the file again, after the writes already asked for. */
   async reload(): Promise<void> {
     await this.chain;
+    await this.read();
+  }
+
+  private async read(): Promise<void> {
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
       this.data = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
@@ -31,7 +36,8 @@ export class JsonFile {
   /** Applies `change` to the object and writes it out; resolves once the file holds the change. */
   update(change: (data: Record<string, unknown>) => void): Promise<void> {
     const run = this.chain.then(async () => {
-      const data = await this.load();
+      if (this.data === null) await this.read();
+      const data = this.data!;
       change(data);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
       const tmp = `${this.file}.${process.pid}.tmp`;
