@@ -167,6 +167,14 @@ describe('frames', () => {
     expect(w.toBytes().length).toBe(79);
   });
 
+  it('writes a value far larger than the starting buffer and reads it back', () => {
+    const big = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff);
+    const bytes = frameBytes(new Frame(1, [big, 'tail']));
+    expect(bytes.length).toBe(4 + 5 + (1 + 4 + 1 + 4 + big.length + 1 + 4 + 4) + 28 + 4);
+    const read = new BinaryReaderImpl(bytes, registry).readFrame(cipher)!;
+    expect(valuesEqual(read.value, [big, 'tail'])).toBe(true);
+  });
+
   it('grows its buffer for the cipher bound of the whole scratch buffer', () => {
     const w = new BinaryWriterImpl(registry);
     w.writeFrame(new Frame('chats', 'abc'), cipher);

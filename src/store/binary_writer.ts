@@ -62,13 +62,21 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** Makes room for `count` more bytes. */
   private _reserve(count: number): void {
     if (this._buffer.length - this._offset >= count) return;
-    let x = 2 * (this._offset + count) - 1;
-    x |= x >>> 1;
-    x |= x >>> 2;
-    x |= x >>> 4;
-    x |= x >>> 8;
-    x |= x >>> 16;
-    const grown = new Uint8Array(x + 1);
+    const wanted = 2 * (this._offset + count);
+    let size: number;
+    if (wanted <= 2 ** 30) {
+      // The smallest power of two not below `wanted`.
+      let x = wanted - 1;
+      x |= x >>> 1;
+      x |= x >>> 2;
+      x |= x >>> 4;
+      x |= x >>> 8;
+      x |= x >>> 16;
+      size = x + 1;
+    } else {
+      size = 2 ** Math.ceil(Math.log2(wanted));
+    }
+    const grown = new Uint8Array(size);
     grown.set(this._buffer.subarray(0, this._offset));
     this._buffer = grown;
     this._view = null;

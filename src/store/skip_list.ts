@@ -32,6 +32,8 @@ export class IndexableSkipList<K, V> {
   readonly comparator: KeyComparator<K>;
   private _height = 1;
   private _length = 0;
+  /** Scratch for the walks of insert and delete: the predecessor on each level. */
+  private readonly _update: _Node<K, V>[] = [];
 
   constructor(comparator: KeyComparator<K>, random: RandomBit = mathRandomBit) {
     this.comparator = comparator;
@@ -70,43 +72,9 @@ export class IndexableSkipList<K, V> {
     return candidate !== null && this.comparator(key, candidate.key) === 0 ? candidate : null;
   }
 
-  /** Replaces the value of a present key in place (returning the old value), else adds the key. */
-  insert(key: K, value: V): V | undefined {
-    const existing = this._getNode(key);
-    if (existing !== null) {
-      const previous = existing.value;
-      existing.value = value;
-      return previous;
-    }
-
-    let top = 0;
-    while (this._random() === 0 && top < MAX_HEIGHT - 1) top++;
-    if (top >= this._height) {
-      top = this._height;
-      this._height++;
-    }
-
-    const created = new _Node(key, value, top + 1);
-    let node = this._head;
-    for (let level = this._height - 1; level >= 0; level--) {
-      let next = node.next[level]!;
-      while (next !== null && this.comparator(next.key, key) < 0) {
-        node = next;
-        next = node.next[level]!;
-      }
-      if (level <= top) {
-        created.next[level] = next;
-        node.next[level] = created;
-      }
-    }
-    this._length++;
-    return undefined;
-  }
-
-  /** Removes the key, returning its value, or undefined when it is absent. */
-  delete(key: K): V | undefined {
-    const removed = this._getNode(key);
-    if (removed === null) return undefined;
+  /** Fills `_update` with the last node before `key` on every level in use; gives the node after it on level 0. */
+  private _findPredecessors(key: K): _Node<K, V> | null {
+    const update = this._update;
     let node = this._head;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = node.next[level]!;
@@ -114,7 +82,44 @@ export class IndexableSkipList<K, V> {
         node = next;
         next = node.next[level]!;
       }
-      if (level <= removed.level && next === removed) node.next[level] = removed.next[level]!;
+      update[level] = node;
+    }
+    return node.next[0]!;
+  }
+
+  /** Replaces the value of a present key in place (returning the old value), else adds the key. */
+  insert(key: K, value: V): V | undefined {
+    const found = this._findPredecessors(key);
+    if (found !== null && this.comparator(key, found.key) === 0) {
+      const previous = found.value;
+      found.value = value;
+      return previous;
+    }
+
+    let top = 0;
+    while (this._random() === 0 && top < MAX_HEIGHT - 1) top++;
+    if (top >= this._height) {
+      top = this._height;
+      this._update[top] = this._head;
+      this._height++;
+    }
+
+    const created = new _Node(key, value, top + 1);
+    for (let level = 0; level <= top; level++) {
+      const before = this._update[level]!;
+      created.next[level] = before.next[level]!;
+      before.next[level] = created;
+    }
+    this._length++;
+    return undefined;
+  }
+
+  /** Removes the key, returning its value, or undefined when it is absent. */
+  delete(key: K): V | undefined {
+    const removed = this._findPredecessors(key);
+    if (removed === null || this.comparator(key, removed.key) !== 0) return undefined;
+    for (let level = 0; level <= removed.level; level++) {
+      this._update[level]!.next[level] = removed.next[level]!;
     }
     if (removed.level === this._height - 1 && this._height > 1 && this._head.next[removed.level] === null) {
       this._height--;
