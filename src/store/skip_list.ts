@@ -60,15 +60,7 @@ export class IndexableSkipList<K, V> {
   }
 
   private _getNode(key: K): _Node<K, V> | null {
-    let node = this._head;
-    for (let level = this._height - 1; level >= 0; level--) {
-      let next = node.next[level]!;
-      while (next !== null && this.comparator(key, next.key) > 0) {
-        node = next;
-        next = node.next[level]!;
-      }
-    }
-    const candidate = node.next[0]!;
+    const candidate = this._findPredecessors(key);
     return candidate !== null && this.comparator(key, candidate.key) === 0 ? candidate : null;
   }
 
@@ -89,8 +81,8 @@ export class IndexableSkipList<K, V> {
 
   /** Replaces the value of a present key in place (returning the old value), else adds the key. */
   insert(key: K, value: V): V | undefined {
-    const found = this._findPredecessors(key);
-    if (found !== null && this.comparator(key, found.key) === 0) {
+    const found = this._getNode(key);
+    if (found !== null) {
       const previous = found.value;
       found.value = value;
       return previous;
@@ -104,6 +96,7 @@ export class IndexableSkipList<K, V> {
       this._height++;
     }
 
+    // `_getNode` left the predecessors of the key in `_update`.
     const created = new _Node(key, value, top + 1);
     for (let level = 0; level <= top; level++) {
       const before = this._update[level]!;
@@ -116,8 +109,9 @@ export class IndexableSkipList<K, V> {
 
   /** Removes the key, returning its value, or undefined when it is absent. */
   delete(key: K): V | undefined {
-    const removed = this._findPredecessors(key);
-    if (removed === null || this.comparator(key, removed.key) !== 0) return undefined;
+    const removed = this._getNode(key);
+    if (removed === null) return undefined;
+    // `_getNode` left the predecessors of the key in `_update`.
     for (let level = 0; level <= removed.level; level++) {
       this._update[level]!.next[level] = removed.next[level]!;
     }
