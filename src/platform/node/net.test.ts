@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -15,7 +16,7 @@ import { MAX_BODY_BYTES, nodePinnedNet } from './net.ts';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const net = nodePinnedNet();
 
-type Handler = (req: https.IncomingMessage, res: import('node:http').ServerResponse) => void;
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 interface TestServer {
   url: string;
@@ -225,7 +226,8 @@ describe('trust outside the process', () => {
     const script = path.join(dir, 'probe.mts');
     writeFileSync(
       script,
-      `import https from 'node:https';
+      `import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
 import { nodePinnedNet } from ${JSON.stringify(path.join(repo, 'src/platform/node/net.ts'))};
 import { PINNED_TRUST_BUNDLE } from ${JSON.stringify(path.join(repo, 'src/relay/trust_bundle.ts'))};
 const [url, wssUrl] = process.argv.slice(2);
