@@ -46,7 +46,7 @@ export const DE = {
   fullscreen_call_dialog_later: 'Jetzt nicht',
   keys_refreshed_notice: '🔑 Sicherheitsschlüssel mit {name} erneuert',
   channel_renewed_notice: '🔄 Der verschlüsselte Kanal mit {name} wurde erneuert. Die Sicherheitsnummer hat sich geändert - falls keiner von euch das veranlasst hat, vergleicht sie gemeinsam (⋮ > Sicherheitsnummer).',
-  peer_outdated_version: 'Dieser Kontakt nutzt eine alte Version von Corvane ohne Post-Quanten-Schutz. Bitte ihn, die App zu aktualisieren, und sende die Anfrage erneut.',
+  peer_outdated_version: 'Dieser Kontakt nutzt eine alte Version von Corvane ohne Post-Quanten-Schutz. Bitte die Person, die App zu aktualisieren und die Anfrage erneut zu senden.',
   default_username: 'Nutzer',
   node_destroyed: 'Knoten zerstört',
   notif_title_new_message: 'Neue Nachricht',

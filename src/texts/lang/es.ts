@@ -46,7 +46,7 @@ export const ES = {
   fullscreen_call_dialog_later: 'Ahora no',
   keys_refreshed_notice: '🔑 Claves de seguridad renovadas con {name}',
   channel_renewed_notice: '🔄 Se ha renovado el canal cifrado con {name}. El número de seguridad ha cambiado - si ninguno de los dos lo ha pedido, comparadlo juntos (⋮ > Número de seguridad).',
-  peer_outdated_version: 'Este contacto tiene una versión antigua de Corvane sin protección poscuántica. Pídele que actualice la app y vuelve a enviar la solicitud.',
+  peer_outdated_version: 'Este contacto tiene una versión antigua de Corvane sin protección poscuántica. Pídele que actualice la app y vuelva a enviar la solicitud.',
   default_username: 'Usuario',
   node_destroyed: 'Nodo destruido',
   notif_title_new_message: 'Nuevo mensaje',

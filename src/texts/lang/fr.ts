@@ -46,7 +46,7 @@ export const FR = {
   fullscreen_call_dialog_later: 'Plus tard',
   keys_refreshed_notice: '🔑 Clés de sécurité renouvelées avec {name}',
   channel_renewed_notice: '🔄 Le canal chiffré avec {name} a été renouvelé. Le numéro de sécurité a changé - si aucun de vous deux ne l\'a demandé, comparez-le ensemble (⋮ > Numéro de sécurité).',
-  peer_outdated_version: 'Ce contact utilise une ancienne version de Corvane sans protection post-quantique. Demandez-lui de mettre à jour l\'application, puis renvoyez la demande.',
+  peer_outdated_version: 'Ce contact utilise une ancienne version de Corvane sans protection post-quantique. Demandez-lui de mettre à jour l\'application et de renvoyer la demande.',
   default_username: 'Utilisateur',
   node_destroyed: 'Nœud détruit',
   notif_title_new_message: 'Nouveau message',

@@ -46,7 +46,7 @@ export const IT = {
   fullscreen_call_dialog_later: 'Non ora',
   keys_refreshed_notice: '🔑 Chiavi di sicurezza rinnovate con {name}',
   channel_renewed_notice: '🔄 Il canale cifrato con {name} è stato rinnovato. Il numero di sicurezza è cambiato - se nessuno dei due l\'ha richiesto, confrontatelo insieme (⋮ > Numero di sicurezza).',
-  peer_outdated_version: 'Questo contatto ha una vecchia versione di Corvane senza protezione post-quantistica. Chiedigli di aggiornare l\'app e invia di nuovo la richiesta.',
+  peer_outdated_version: 'Questo contatto ha una vecchia versione di Corvane senza protezione post-quantistica. Chiedigli di aggiornare l\'app e di inviare di nuovo la richiesta.',
   default_username: 'Utente',
   node_destroyed: 'Nodo distrutto',
   notif_title_new_message: 'Nuovo messaggio',

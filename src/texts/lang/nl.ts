@@ -46,7 +46,7 @@ export const NL = {
   fullscreen_call_dialog_later: 'Niet nu',
   keys_refreshed_notice: '🔑 Beveiligingssleutels vernieuwd met {name}',
   channel_renewed_notice: '🔄 Het versleutelde kanaal met {name} is vernieuwd. Het veiligheidsnummer is gewijzigd - als geen van jullie hierom heeft gevraagd, vergelijk het dan samen (⋮ > Veiligheidsnummer).',
-  peer_outdated_version: 'Dit contact heeft een oude versie van Corvane zonder post-quantumbeveiliging. Vraag diegene de app bij te werken en stuur het verzoek opnieuw.',
+  peer_outdated_version: 'Dit contact heeft een oude versie van Corvane zonder post-quantumbeveiliging. Vraag diegene de app bij te werken en het verzoek opnieuw te sturen.',
   default_username: 'Gebruiker',
   node_destroyed: 'Node vernietigd',
   notif_title_new_message: 'Nieuw bericht',
