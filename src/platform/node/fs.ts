@@ -22,6 +22,9 @@ export class FileLockedError extends Error {
   }
 }
 
+// One read or write call of Node's file API takes at most a 32-bit signed length; larger requests go in steps.
+const maxStep = 1 << 30;
+
 class NodeRandomAccessFile implements RandomAccessFile {
   private closed = false;
   private closing: Promise<void> | null = null;
@@ -45,7 +48,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
     let total = 0;
     while (total < length) {
       const at = this.pos;
-      const { bytesRead } = await this.handle.read(buffer, offset + total, length - total, at);
+      const { bytesRead } = await this.handle.read(buffer, offset + total, Math.min(length - total, maxStep), at);
       if (bytesRead === 0) break;
       this.pos = at + bytesRead;
       total += bytesRead;
@@ -58,7 +61,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
     let done = 0;
     while (done < data.length) {
       const at = this.pos;
-      const { bytesWritten } = await this.handle.write(data, done, data.length - done, at);
+      const { bytesWritten } = await this.handle.write(data, done, Math.min(data.length - done, maxStep), at);
       this.pos = at + bytesWritten;
       done += bytesWritten;
     }

@@ -1,0 +1,307 @@
+import { existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  eventually,
+  InjectedFault,
+  PlainCipher,
+  reopenStore,
+  storeDevice,
+  testKey,
+  type StoreDevice,
+} from '../../test/store_support.ts';
+import { AesGcmVeskCipher } from './aes_gcm_cipher.ts';
+import type { Box, BoxBase, BoxBaseImpl, LazyBox } from './box.ts';
+import type { VeskCipher } from './cipher.ts';
+import { VeskMessages } from './error.ts';
+import { firstFrameUnverified } from './storage_backend.ts';
+
+let dev: StoreDevice;
+beforeEach(() => {
+  dev = storeDevice();
+});
+afterEach(() => {
+  dev.remove();
+});
+
+const cipher = (seed = 1): VeskCipher => new AesGcmVeskCipher(testKey(seed));
+const boxFile = () => dev.file('b.vesk');
+const fileBytes = () => new Uint8Array(readFileSync(boxFile()));
+
+function open(lazy: boolean, c: VeskCipher = cipher()): Promise<Box | LazyBox> {
+  return lazy ? dev.vesk.openLazyBox('b', c) : dev.vesk.openBox('b', c);
+}
+
+async function valueOf(box: BoxBase, key: string | number): Promise<unknown> {
+  return (box as Box | LazyBox).get(key);
+}
+
+/** Start offsets of the frames of a good file. */
+function frameStarts(bytes: Uint8Array): number[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const starts: number[] = [];
+  for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) starts.push(at);
+  return starts;
+}
+
+const concat = (a: Uint8Array, b: ArrayLike<number>) => {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+};
+
+/** Box "b" holding a, b, c, one frame each. */
+async function writeThree(lazy = false): Promise<number[]> {
+  const box = await open(lazy);
+  await box.put('a', 'alpha');
+  await box.put('b', 'beta');
+  await box.put('c', 'gamma');
+  await box.close();
+  return frameStarts(fileBytes());
+}
+
+const modes = [
+  ['Box', false],
+  ['LazyBox', true],
+] as const;
+
+describe('loading and repair', () => {
+  it.each(modes)('an empty file is an empty box with no repair (%s)', async (_, lazy) => {
+    const box = await open(lazy);
+    expect(box.length).toBe(0);
+    expect(dev.lines).toEqual([]);
+    await box.close();
+  });
+
+  type Damage = [string, (bytes: Uint8Array, starts: number[]) => Uint8Array, number];
+  const damages: Damage[] = [
+    ['ends inside its last frame', (b) => b.subarray(0, b.length - 5), 2],
+    ['has 1 byte after its last frame', (b) => concat(b, [9]), 3],
+    ['has 3 bytes after its last frame', (b) => concat(b, [9, 9, 9]), 3],
+    ['has a bad CRC in a middle frame', (b, s) => b.map((x, i) => (i === s[1]! + 8 ? x ^ 0x40 : x)), 1],
+    ['ends with a length field past the end of the file', (b) => concat(b, [0xf0, 0xff, 0xff, 0xff, 1, 2, 3, 4]), 3],
+    ['ends with a length field below 8', (b) => concat(b, [4, 0, 0, 0, 1, 2, 3, 4]), 3],
+  ];
+  const cases = modes.flatMap(([kind, lazy]) => damages.map((d) => [kind, lazy, ...d] as const));
+
+  it.each(cases)('%s: a file that %s is cut back after its last good frame', async (_, lazy, __, damage, kept) => {
+    const starts = await writeThree(lazy);
+    const good = fileBytes();
+    writeFileSync(boxFile(), damage(good, starts));
+
+    const box = await open(lazy, cipher());
+    const keys = ['a', 'b', 'c'].slice(0, kept);
+    expect(Array.from(box.keys)).toEqual(keys);
+    expect(await valueOf(box, keys[kept - 1]!)).toBe(['alpha', 'beta', 'gamma'][kept - 1]);
+    expect(dev.lines).toEqual([VeskMessages.recoveringBox]);
+    const cut = kept === 3 ? good.length : starts[kept]!;
+    expect(fileBytes()).toEqual(good.subarray(0, cut));
+    // Loading never asks for more than one window, whatever a length field says.
+    const reads = dev.fs.callsOf('readInto', '.vesk').map((c) => c.detail as number);
+    expect(Math.max(0, ...reads)).toBeLessThanOrEqual(64000);
+
+    // The next write lands where the good part ends.
+    await box.put('z', 'zeta');
+    await box.close();
+    const again = await open(lazy, cipher());
+    expect(Array.from(again.keys)).toEqual([...keys, 'z']);
+    await again.close();
+  });
+});
+
+describe('a first frame that does not verify', () => {
+  it.each(modes)('is refused with the key of another box, and the file stays as it was (%s)', async (_, lazy) => {
+    await writeThree(lazy);
+    const before = fileBytes();
+    await expect(open(lazy, cipher(2))).rejects.toThrow(firstFrameUnverified);
+    expect(fileBytes()).toEqual(before);
+    expect(dev.fs.callsOf('truncate', '.vesk')).toEqual([]);
+    expect(dev.vesk.isBoxOpen('b')).toBe(false);
+    // The refused opener held the lock; it lets go of it (and its file) without being waited for.
+    await eventually(() => expect(existsSync(dev.file('b.lock'))).toBe(false));
+
+    const box = await open(lazy, cipher(1));
+    expect(Array.from(box.keys)).toEqual(['a', 'b', 'c']);
+    await box.close();
+  });
+
+  it.each(modes)('is refused when the head of the file reads back damaged (%s)', async (_, lazy) => {
+    await writeThree(lazy);
+    const before = fileBytes();
+    dev.fs.damageReads = (file, at, data) => {
+      if (file.endsWith('.vesk') && at === 0 && data.length > 10) data[10]! ^= 1;
+    };
+    await expect(open(lazy)).rejects.toThrow(firstFrameUnverified);
+    expect(dev.lines).toEqual([]);
+    dev.fs.damageReads = null;
+    expect(fileBytes()).toEqual(before);
+    await eventually(() => expect(existsSync(dev.file('b.lock'))).toBe(false));
+    const box = await open(lazy);
+    expect(box.length).toBe(3);
+    await box.close();
+  });
+
+  it.each(modes)('that was cut short by a crash is repaired to an empty box (%s)', async (_, lazy) => {
+    await writeThree(lazy);
+    truncateSync(boxFile(), 20);
+    const box = await open(lazy);
+    expect(box.length).toBe(0);
+    expect(dev.lines).toEqual([VeskMessages.recoveringBox]);
+    expect(fileBytes().length).toBe(0);
+    await box.close();
+  });
+});
+
+describe('writes', () => {
+  it('frames of one write get consecutive offsets from the write offset (51 and 15 bytes at 100)', async () => {
+    const box = (await dev.vesk.openBox('b', cipher())) as unknown as BoxBaseImpl & Box;
+    await box.put('pad', 'p'.repeat(54));
+    expect(fileBytes().length).toBe(100);
+    await box.put('chats', 'abc');
+    const frame = box.keystore.get('chats')!;
+    expect([frame.offset, frame.length]).toEqual([100, 51]);
+    await box.delete('chats');
+    expect(fileBytes().length).toBe(166);
+    const bytes = fileBytes();
+    expect(Array.from(bytes.subarray(151, 162))).toEqual([0x0f, 0, 0, 0, 1, 5, 0x63, 0x68, 0x61, 0x74, 0x73]);
+    await box.close();
+  });
+
+  it.each([
+    ['nothing', 0],
+    ['part of its frame', 20],
+    ['its whole frame', Number.MAX_SAFE_INTEGER],
+  ])('a write that failed after %s reached the file leaves no trace at the next open', async (_, bytes) => {
+    const box = (await dev.vesk.openBox('b', cipher())) as Box;
+    await box.put('a', 'alpha');
+    const size = fileBytes().length;
+    dev.fs.fail({ op: 'write', pathEndsWith: '.vesk', bytesBeforeFailure: bytes });
+    await expect(box.put('b', 'beta')).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get('b', 'none')).toBe('none');
+    expect(fileBytes().length).toBe(size);
+    await box.close();
+
+    const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
+    expect(Array.from(again.keys)).toEqual(['a']);
+    expect(dev.lines).toEqual([]);
+    await again.close();
+  });
+
+  it('a failed write whose cut-off failed too is cut before the next write', async () => {
+    const box = (await dev.vesk.openBox('b', cipher())) as Box;
+    await box.put('a', 'alpha');
+    dev.fs.fail({ op: 'write', pathEndsWith: '.vesk', bytesBeforeFailure: Number.MAX_SAFE_INTEGER });
+    dev.fs.fail({ op: 'truncate', pathEndsWith: '.vesk' });
+    await expect(box.put('b', 'b'.repeat(500))).rejects.toBeInstanceOf(InjectedFault);
+    await box.put('c', 'c');
+    await box.close();
+
+    const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
+    expect(Array.from(again.keys)).toEqual(['a', 'c']);
+    expect(dev.lines).toEqual([]);
+    await again.close();
+  });
+});
+
+describe('compaction', () => {
+  it('copies the live frames only: 51 + 20 of 86 bytes, at offsets 0 and 51', async () => {
+    const box = (await dev.vesk.openLazyBox('b', new PlainCipher())) as unknown as BoxBaseImpl & LazyBox;
+    await box.put('chats', 'x'.repeat(31));
+    await box.put(1, true);
+    await box.put(1, 'ab');
+    expect(fileBytes().length).toBe(86);
+    await box.compact();
+    expect(fileBytes().length).toBe(71);
+    expect([box.keystore.get('chats')!.offset, box.keystore.get(1)!.offset]).toEqual([0, 51]);
+    expect(box.keystore.deletedEntries).toBe(0);
+    expect(await box.get(1)).toBe('ab');
+    expect(await box.get('chats')).toBe('x'.repeat(31));
+    expect(existsSync(dev.file('b.veskc'))).toBe(false);
+    await box.close();
+  });
+
+  it('puts the compacted file on the device before it replaces the box file', async () => {
+    const box = (await dev.vesk.openBox('b', cipher())) as Box;
+    await box.put('a', 1);
+    await box.put('a', 2);
+    const before = fileBytes();
+    dev.fs.fail({ op: 'flush', pathEndsWith: '.veskc' });
+    await expect(box.compact()).rejects.toBeInstanceOf(InjectedFault);
+    expect(dev.fs.callsOf('rename')).toEqual([]);
+    expect(fileBytes()).toEqual(before);
+    // Nothing is stuck: the box writes on and compacts when asked again.
+    await box.put('b', 3);
+    await box.compact();
+    expect(dev.fs.callsOf('rename')).toHaveLength(1);
+    await box.close();
+    const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
+    expect([again.get('a'), again.get('b')]).toEqual([2, 3]);
+    await again.close();
+  });
+
+  it('a file that ends before a live frame fails the compaction and is left as it is', async () => {
+    const box = (await dev.vesk.openBox('b', cipher())) as Box;
+    await box.put('a', 1);
+    await box.put('a', 2);
+    await box.put('b', 3);
+    const size = fileBytes().length;
+    truncateSync(boxFile(), size - 10);
+    await expect(box.compact()).rejects.toThrow(VeskMessages.compactEof);
+    expect(fileBytes().length).toBe(size - 10);
+    // A later request runs again instead of finishing at once.
+    await expect(box.compact()).rejects.toThrow(VeskMessages.compactEof);
+    await box.close();
+    expect(existsSync(dev.file('b.veskc'))).toBe(true);
+    const again = await reopenStore(dev).openBox('b', cipher());
+    expect(existsSync(dev.file('b.veskc'))).toBe(false);
+    await again.close();
+  });
+
+  it('a second request while one is queued finishes at once and the first one runs', async () => {
+    const box = (await dev.vesk.openBox('b', cipher())) as Box;
+    await box.put('a', 1);
+    await box.put('a', 2);
+    const order: string[] = [];
+    const first = box.compact().then(() => order.push('first'));
+    const second = box.compact().then(() => order.push('second'));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['second', 'first']);
+    expect(dev.fs.callsOf('rename')).toHaveLength(1);
+    await box.close();
+  });
+
+  it('a failed rename leaves the box file open for further writes', async () => {
+    const box = (await dev.vesk.openBox('b', cipher())) as Box;
+    await box.put('a', 1);
+    await box.put('a', 2);
+    dev.fs.fail({ op: 'rename', pathEndsWith: '.veskc' });
+    await expect(box.compact()).rejects.toBeInstanceOf(InjectedFault);
+    await box.put('b', 3);
+    await box.close();
+    const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
+    expect([again.get('a'), again.get('b')]).toEqual([2, 3]);
+    await again.close();
+  });
+});
+
+describe('the read and write chains', () => {
+  it('a read does not wait for a running write; a compaction waits for both and holds back what follows', async () => {
+    const box = (await dev.vesk.openLazyBox('b', cipher())) as LazyBox;
+    await box.put('a', 1);
+    await box.put('a', 2);
+    const order: string[] = [];
+    const gate = dev.fs.hold('write', '.vesk');
+    const write = box.put('w', 'written').then(() => order.push('write'));
+    await gate.reached;
+    expect(await box.get('a')).toBe(2);
+    order.push('read during write');
+    const compaction = box.compact().then(() => order.push('compaction'));
+    const later = box.get('a').then((v) => order.push(`read after compaction: ${String(v)}`));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(['read during write']);
+    gate.release();
+    await Promise.all([write, compaction, later]);
+    expect(order).toEqual(['read during write', 'write', 'compaction', 'read after compaction: 2']);
+    await box.close();
+  });
+});

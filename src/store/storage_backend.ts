@@ -1,0 +1,343 @@
+// The file backend of one open box: it owns the box file and its lock file, loads the box at opening, repairs a
+// damaged tail, appends the frames of every write, reads single values of lazy boxes, rewrites the file without
+// dead frames, and clears, flushes, closes and deletes it. Reads run on the read chain, writes and flushes on the
+// write chain; compaction, clearing, closing and deletion wait for and hold both.
+
+import { platform } from '../platform/index.ts';
+import type { FileSystem, RandomAccessFile } from '../platform/types.ts';
+import type { ValueAdapterSource } from './binary_writer.ts';
+import { BinaryReaderImpl } from './binary_reader.ts';
+import { BufferedFileReader, BufferedFileWriter, defaultBufferSize } from './buffered_file.ts';
+import type { VeskCipher } from './cipher.ts';
+import { VeskError, VeskMessages } from './error.ts';
+import type { Frame } from './frame.ts';
+import { FrameHelper } from './frame_helper.ts';
+import type { Keystore } from './keystore.ts';
+import { ReadWriteSync } from './read_write_sync.ts';
+import { nullTypeRegistry, type TypeRegistry } from './type_registry.ts';
+
+/** The registry a box reads and writes with: adapters by type id for reading, by value for writing. */
+export type BoxRegistry = TypeRegistry & ValueAdapterSource;
+
+/** Raised when the first frame of a box file is whole but does not verify: the key is not the box's, or the
+ *  head of the file is damaged. The file is left as it is. */
+export const firstFrameUnverified =
+  'Could not open box: its first frame does not verify. The key is wrong or the box is corrupted.';
+
+/** What a box needs of its backend. */
+export interface StorageBackend {
+  readonly path: string;
+  readonly supportsCompaction: boolean;
+  initialize(registry: BoxRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
+  readValue(frame: Frame): Promise<unknown>;
+  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /** `frames` is asked for the frames to keep only when the compaction runs, after every earlier read and
+   *  write has ended. */
+  compact(frames: () => Iterable<Frame>): Promise<void>;
+  clear(): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+  deleteFromDisk(): Promise<void>;
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+}
+
+/** Refuses to treat a whole first frame that fails its CRC as a damaged tail: cutting there would empty the
+ *  box, and a wrong key looks exactly like that. */
+function checkHead(frameOffset: number, frameLength: number, fileLength: number): void {
+  if (frameOffset === 0 && FrameHelper.fitsInFile(frameLength, fileLength)) {
+    throw new VeskError(firstFrameUnverified);
+  }
+}
+
+/** Loads a box file into a keystore: every frame, or (for a lazy box) every key. */
+export class FrameIoHelper extends FrameHelper {
+  constructor(private readonly fs: FileSystem) {
+    super();
+  }
+
+  /** Gives the recovery offset, or -1 when the whole file is good. */
+  async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry, cipher: VeskCipher): Promise<number> {
+    const bytes = await this.fs.readFile(path);
+    const recovery = this.framesFromBytes(bytes, keystore, registry, cipher);
+    if (recovery !== -1) checkHead(recovery, FrameHelper.peekFrameLength(bytes, recovery), bytes.length);
+    return recovery;
+  }
+
+  /** Loads every frame as a lazy frame, verifying CRCs without decrypting; same result as `framesFromFile`. */
+  async keysFromFile(path: string, keystore: Keystore, cipher: VeskCipher): Promise<number> {
+    const raf = await this.fs.open(path, 'read');
+    try {
+      return await new _KeyReader(raf).readKeys(keystore, cipher);
+    } finally {
+      await raf.close();
+    }
+  }
+}
+
+/** Streams the frames of a box file in windows and inserts them as lazy frames. */
+export class _KeyReader {
+  private readonly reader: BufferedFileReader;
+
+  constructor(private readonly raf: RandomAccessFile) {
+    this.reader = new BufferedFileReader(raf, defaultBufferSize);
+  }
+
+  async readKeys(keystore: Keystore, cipher: VeskCipher): Promise<number> {
+    const reader = this.reader;
+    const fileLength = await this.raf.length();
+    for (;;) {
+      const frameOffset = reader.offset;
+      if (reader.remainingInBuffer < 4) {
+        const available = await reader.loadBytes(4);
+        if (available === 0) return -1;
+        if (available < 4) return frameOffset;
+      }
+      const length = readUint32(reader.peekBytes(4), 0);
+      // A length field that does not fit the rest of the file marks the damaged tail; it is never loaded.
+      if (!FrameHelper.fitsInFile(length, fileLength - frameOffset)) return frameOffset;
+      if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) return frameOffset;
+      const frame = new BinaryReaderImpl(reader.peekBytes(length), nullTypeRegistry).readFrame(cipher, true, frameOffset);
+      if (frame === null) {
+        checkHead(frameOffset, length, fileLength);
+        return frameOffset;
+      }
+      keystore.insert(frame, { notify: false, lazy: true });
+      reader.skip(length);
+    }
+  }
+}
+
+export class StorageBackendVm implements StorageBackend {
+  readonly frameLoader: FrameIoHelper;
+  readonly sync = new ReadWriteSync();
+  readonly supportsCompaction = true;
+  readRaf!: RandomAccessFile;
+  writeRaf!: RandomAccessFile;
+  lockRaf: RandomAccessFile | null = null;
+  writeOffset = 0;
+  registry: BoxRegistry | null = null;
+  compactionScheduled = false;
+  private readonly fs: FileSystem;
+  /** Set once the lock is taken; only its holder deletes the lock file. */
+  private lockHeld = false;
+  private closed = false;
+  /** A failed write whose bytes could not be cut off yet; the next write cuts them first. */
+  private tailToCut = false;
+
+  constructor(
+    readonly boxPath: string,
+    readonly lockPath: string,
+    readonly cipher: VeskCipher,
+    readonly crashRecovery = true,
+    fs: FileSystem = platform().fs,
+  ) {
+    this.fs = fs;
+    this.frameLoader = new FrameIoHelper(fs);
+  }
+
+  get path(): string {
+    return this.boxPath;
+  }
+
+  /** The compaction output beside the box file. */
+  get compactionPath(): string {
+    return `${this.boxPath.slice(0, -'.vesk'.length)}.veskc`;
+  }
+
+  /** Opens the read and the write handle of the box file; writes go on at its end. */
+  async open(): Promise<void> {
+    this.readRaf = await this.fs.open(this.boxPath, 'read');
+    try {
+      this.writeRaf = await this.fs.open(this.boxPath, 'append');
+      this.writeOffset = await this.writeRaf.length();
+    } catch (e) {
+      await this.readRaf.close();
+      throw e;
+    }
+  }
+
+  async initialize(registry: BoxRegistry, keystore: Keystore, lazy: boolean): Promise<void> {
+    this.registry = registry;
+    this.lockRaf = await this.fs.open(this.lockPath, 'write');
+    await this.lockRaf.lock();
+    this.lockHeld = true;
+
+    const recovery = lazy
+      ? await this.frameLoader.keysFromFile(this.boxPath, keystore, this.cipher)
+      : await this.frameLoader.framesFromFile(this.boxPath, keystore, registry, this.cipher);
+    if (recovery !== -1) {
+      platform().console.log(VeskMessages.recoveringBox);
+      await this.writeRaf.truncate(recovery);
+      await this.writeRaf.setPosition(recovery);
+      this.writeOffset = recovery;
+    }
+  }
+
+  private get boxRegistry(): BoxRegistry {
+    if (this.registry === null) throw new Error('The backend has not been initialised.');
+    return this.registry;
+  }
+
+  readValue(frame: Frame): Promise<unknown> {
+    return this.sync.syncRead(async () => {
+      const length = frame.length ?? 0;
+      const bytes = new Uint8Array(length);
+      await this.readRaf.setPosition(frame.offset);
+      const read = await this.readRaf.readInto(bytes, 0, length);
+      return FrameHelper.readValue(bytes.subarray(0, read), this.boxRegistry, this.cipher);
+    });
+  }
+
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return this.sync.syncWrite(async () => {
+      const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher);
+      if (this.tailToCut) {
+        await this.writeRaf.truncate(this.writeOffset);
+        await this.writeRaf.setPosition(this.writeOffset);
+        this.tailToCut = false;
+      }
+      try {
+        await this.writeRaf.write(bytes);
+      } catch (e) {
+        await this.cutFailedWrite();
+        throw e;
+      }
+      for (const frame of frames) {
+        frame.offset = this.writeOffset;
+        this.writeOffset += frame.length!;
+      }
+    });
+  }
+
+  /** Whatever a failed write left behind `writeOffset` is cut off, so that it never loads at the next open. */
+  private async cutFailedWrite(): Promise<void> {
+    try {
+      await this.writeRaf.setPosition(this.writeOffset);
+      await this.writeRaf.truncate(this.writeOffset);
+    } catch {
+      this.tailToCut = true;
+    }
+  }
+
+  compact(frames: () => Iterable<Frame>): Promise<void> {
+    if (this.compactionScheduled) return Promise.resolve();
+    this.compactionScheduled = true;
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this.runCompaction(frames);
+      } finally {
+        // A failed compaction may be asked for again.
+        this.compactionScheduled = false;
+      }
+    });
+  }
+
+  private async runCompaction(framesToKeep: () => Iterable<Frame>): Promise<void> {
+    const kept = Array.from(framesToKeep()).filter((f) => f.offset !== -1);
+    kept.sort((a, b) => a.offset - b.offset);
+
+    await this.readRaf.setPosition(0);
+    const reader = new BufferedFileReader(this.readRaf, defaultBufferSize);
+    const out = await this.fs.open(this.compactionPath, 'write');
+    try {
+      const writer = new BufferedFileWriter(out, defaultBufferSize);
+      for (const frame of kept) {
+        const length = frame.length!;
+        const gap = frame.offset - reader.offset;
+        if (gap < 0) throw new VeskError(VeskMessages.compactEof);
+        if (gap > 0) await skipBytes(reader, gap);
+        if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
+          throw new VeskError(VeskMessages.compactEof);
+        }
+        await writer.write(reader.viewBytes(length));
+      }
+      await writer.flush();
+      // The new file must be on the device before it replaces the box file.
+      await out.flush();
+    } finally {
+      await out.close();
+    }
+
+    await this.readRaf.close();
+    await this.writeRaf.close();
+    try {
+      await this.fs.rename(this.compactionPath, this.boxPath);
+    } finally {
+      await this.open();
+    }
+
+    let offset = 0;
+    for (const frame of kept) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.tailToCut = false;
+  }
+
+  clear(): Promise<void> {
+    return this.sync.syncReadWrite(async () => {
+      await this.writeRaf.truncate(0);
+      await this.writeRaf.setPosition(0);
+      this.writeOffset = 0;
+      this.tailToCut = false;
+    });
+  }
+
+  flush(): Promise<void> {
+    return this.sync.syncWrite(async () => {
+      if (!this.closed) await this.writeRaf.flush();
+    });
+  }
+
+  close(): Promise<void> {
+    return this.sync.syncReadWrite(() => this.closeFiles());
+  }
+
+  deleteFromDisk(): Promise<void> {
+    return this.sync.syncReadWrite(async () => {
+      await this.closeFiles();
+      // The compaction file goes first: left alone, the next open would restore it as the box.
+      await this.fs.delete(this.compactionPath);
+      await this.fs.delete(this.boxPath);
+    });
+  }
+
+  private async closeFiles(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const lockRaf = this.lockRaf;
+    const held = this.lockHeld;
+    this.lockRaf = null;
+    this.lockHeld = false;
+    const steps: (() => Promise<void>)[] = [() => this.readRaf.close(), () => this.writeRaf.close()];
+    // The lock file is removed while the lock is still held, so no later opener locks a file that is about to
+    // disappear. An opener that never got the lock leaves the holder's file alone.
+    if (held) steps.push(() => this.fs.delete(this.lockPath));
+    if (lockRaf !== null) steps.push(() => lockRaf.close());
+    let failure: unknown = null;
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+}
+
+/** Consumes `count` bytes, loading them in windows as needed. */
+async function skipBytes(reader: BufferedFileReader, count: number): Promise<void> {
+  let left = count;
+  while (left > 0) {
+    if (reader.remainingInBuffer === 0 && (await reader.loadBytes(Math.min(left, defaultBufferSize))) === 0) {
+      throw new VeskError(VeskMessages.compactEof);
+    }
+    const step = Math.min(left, reader.remainingInBuffer);
+    reader.skip(step);
+    left -= step;
+  }
+}
