@@ -147,7 +147,7 @@ export const DE = {
   nuke_vault_title: 'TRESOR SPRENGEN: ALLES LÖSCHEN & VERNICHTEN',
   nuke_vault_desc: 'Diese Aktion vernichtet endgültig deine Privatsphäre-ID, dein Krypto-Guthaben und alle Chats. Sie löscht alles und setzt die App auf die Ersteinrichtung zurück.',
   critical_warning_title: 'KRITISCHE WARNUNG',
-  nuke_confirm_body: 'Möchtest du den Tresor wirklich SPRENGEN?\n\n⚠️ ZIEH VORHER DEIN GESAMTES KRYPTO-GUTHABEN AB UND SICHERE DEINE DATEIEN.\n\nDiese Aktion kann nicht rückgängig gemacht werden. Die App wird auf den Werkszustand zurückgesetzt.',
+  nuke_confirm_body: 'Möchtest du den Tresor wirklich SPRENGEN?\n\n⚠️ ÜBERTRAGE VORHER DEIN GESAMTES KRYPTO-GUTHABEN UND SICHERE DEINE DATEIEN.\n\nDiese Aktion kann nicht rückgängig gemacht werden. Die App wird auf den Werkszustand zurückgesetzt.',
   nuke_everything_button: 'ALLES SPRENGEN',
   got_it_button: 'Verstanden',
   hide_ip_calls_title: 'Meine IP bei Anrufen schützen',
