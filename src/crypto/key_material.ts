@@ -1,0 +1,91 @@
+// What the phone keeps about a contact's keys: entries of the main box named by a fixed prefix followed by the
+// contact's privacy ID. This module names every prefix once; the ratchet, the control messages, the sealed
+// envelopes, the handshakes and the messaging engine use these names.
+import { Vesk, type Box } from '../store/index.ts';
+
+export const VAULT_BOX = 'corvane_vault';
+
+/** The main box. Fetching it while it is closed raises the store's error. */
+export function vault(): Box {
+  return Vesk.box(VAULT_BOX);
+}
+
+/** The own privacy ID as copied into the main box by the app shell, or null. */
+export function ownIdOf(box: Box): string | null {
+  const v = box.get('user_privacy_id');
+  return typeof v === 'string' ? v : null;
+}
+
+export const KEY = {
+  sharedSecret: 'shared_secret_',
+  privateKey: 'private_key_',
+  chainSend: 'chain_send_',
+  chainRecv: 'chain_recv_',
+  chainSendN: 'chain_send_n_',
+  chainRecvN: 'chain_recv_n_',
+  chainSendPn: 'chain_send_pn_',
+  skippedKeys: 'skipped_keys_',
+  root: 'dr_root_',
+  dhsPriv: 'dr_dhs_priv_',
+  dhsPub: 'dr_dhs_pub_',
+  dhrPub: 'dr_dhr_pub_',
+  dhrHistory: 'dr_dhr_pub_history_',
+  pinnedPublicKey: 'chave_publica_trancada_',
+  myPublicKey: 'my_public_key_',
+  theirPublicKey: 'their_public_key_',
+  ctrlKey: 'ctrl_key_',
+  ctrlSeen: 'ctrl_seen_',
+  authPub: 'auth_pub_',
+  theirAk: 'their_ak_',
+  kemSk: 'dr_kem_sk_',
+  kemPk: 'dr_kem_pk_',
+  kemTheirPk: 'dr_kem_their_pk_',
+  kemCt: 'dr_kem_ct_',
+  pq: 'dr_pq_',
+  hsKemSk: 'pq_hs_sk_',
+  hsKemPk: 'pq_hs_pk_',
+  myKemHsPub: 'my_kem_hs_pub_',
+  theirKemHsPub: 'their_kem_hs_pub_',
+  pqUpgradeTry: 'pq_upgrade_try_',
+} as const;
+
+/** Every per-contact prefix, in the order the purge deletes them. */
+export const CONTACT_KEY_PREFIXES: readonly string[] = [
+  KEY.sharedSecret,
+  KEY.privateKey,
+  KEY.chainSend,
+  KEY.chainRecv,
+  KEY.chainSendN,
+  KEY.chainRecvN,
+  KEY.chainSendPn,
+  KEY.skippedKeys,
+  KEY.root,
+  KEY.dhsPriv,
+  KEY.dhsPub,
+  KEY.dhrPub,
+  KEY.dhrHistory,
+  KEY.pinnedPublicKey,
+  KEY.myPublicKey,
+  KEY.theirPublicKey,
+  KEY.ctrlKey,
+  KEY.ctrlSeen,
+  KEY.authPub,
+  KEY.theirAk,
+  KEY.kemSk,
+  KEY.kemPk,
+  KEY.kemTheirPk,
+  KEY.kemCt,
+  KEY.pq,
+  KEY.hsKemSk,
+  KEY.hsKemPk,
+  KEY.myKemHsPub,
+  KEY.theirKemHsPub,
+  KEY.pqUpgradeTry,
+];
+
+/** The five entries of a post-quantum channel: all present, or all absent. */
+export const PQ_CHANNEL_PREFIXES: readonly string[] = [KEY.kemSk, KEY.kemPk, KEY.kemTheirPk, KEY.kemCt, KEY.pq];
+
+export function contactKeys(contactId: string): string[] {
+  return CONTACT_KEY_PREFIXES.map((p) => p + contactId);
+}

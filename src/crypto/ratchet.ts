@@ -1,0 +1,618 @@
+// The per-contact double ratchet, with an ML-KEM-768 step folded into every X25519 step on a post-quantum
+// channel. All of a contact's ratchet state lives in the main box; only the lock chains, the failure counts and
+// the receive results waiting for their message to authenticate live in memory.
+//
+// A received message moves the state only once it has decrypted: the receive computes the new state on a copy
+// and keeps it beside the key it hands out; `forgetMessageKey`, which the caller runs after a successful
+// decryption, writes it. A forged, replayed or reflected envelope therefore leaves the stored state as it was.
+// Every transition is written with one `putAll`, so a crash never leaves half of one behind.
+import { base64Decode, base64Encode } from '../codec.ts';
+import { platform } from '../platform/index.ts';
+import type { Box } from '../store/index.ts';
+import { CorvaneCtrl } from './ctrl.ts';
+import { KEY, PQ_CHANNEL_PREFIXES, contactKeys, vault } from './key_material.ts';
+import { CorvanePq } from './pq.ts';
+import { hmacSha256, x25519PublicKey, x25519Shared } from './primitives.ts';
+import { KeyedChain, StateError, concatBytes, constantTimeEqual, hmacLabel } from './support.ts';
+
+export interface SendKey {
+  key: Uint8Array;
+  index: number;
+  /** The ratchet header, or null when no own ratchet key is stored. */
+  dh: string | null;
+}
+
+export interface ReceivedKey {
+  key: Uint8Array | null;
+  /** The index lies before the receiving chain's position, or the message is one of this phone's own. */
+  stale: boolean;
+}
+
+const MAX_SKIP = 100;
+const MAX_KEPT_KEYS = 500;
+const HISTORY = 8;
+/** Receive results kept per contact while their messages are being decrypted. */
+const MAX_PENDING = 64;
+
+const PQ_KEY_MISSING = 'Canal pós-quântico sem chave ML-KEM do contacto.';
+const PQ_PART_MISSING = 'Resposta sem a parte pós-quântica num canal pós-quântico - recusada.';
+
+/** One contact's ratchet state as read from the box. */
+interface State {
+  chainSend: string | null;
+  chainSendN: number;
+  chainRecv: string | null;
+  chainRecvN: number;
+  skipped: Map<string, string>;
+  root: string | null;
+  dhsPriv: string | null;
+  dhsPub: string | null;
+  dhrPub: string | null;
+  history: string[];
+  pq: boolean;
+  kemSk: string | null;
+  kemPk: string | null;
+  kemTheirPk: string | null;
+  kemCt: string | null;
+}
+
+/** The fresh own half of a DH ratchet: kept with a pending receive, so a later commit uses the same keys. */
+interface SendHalf {
+  priv: Uint8Array;
+  pub: Uint8Array;
+  pq: PqSendStep | null;
+}
+
+interface PqSendStep {
+  ct: string;
+  newPk: string;
+  newSk: string;
+  ss: Uint8Array;
+}
+
+interface Computed {
+  result: ReceivedKey;
+  /** The entries to write once the message has authenticated, with the message's own key consumed. */
+  writes: Map<string, unknown> | null;
+  half: SendHalf | null;
+  /** The own ratchet key that the DH ratchet replaces. */
+  replacedOwnKey: string | null;
+}
+
+interface Pending {
+  generation: number;
+  header: string | null;
+  writes: Map<string, unknown>;
+  half: SendHalf | null;
+  replacedOwnKey: string | null;
+}
+
+export class CorvaneRatchet {
+  /** Asks for a new handshake after repeated decryption failures; set by the main screen. */
+  static onNeedFreshHandshake: ((contactId: string) => Promise<void>) | null = null;
+
+  private static readonly _locks = new KeyedChain();
+  private static readonly _decryptFailures = new Map<string, number>();
+  /** Per contact: counts the writes of ratchet state, so a pending receive knows whether it still applies. */
+  private static readonly _generations = new Map<string, number>();
+  private static readonly _pending = new Map<string, Map<string, Pending>>();
+  /** Per contact: this phone's previous ratchet public keys seen in this process, newest last. */
+  private static readonly _ownRecent = new Map<string, string[]>();
+
+  // ---- locking and small derivations ----
+
+  /** Queues `action` behind every operation already queued for the contact. */
+  static _withLock<T>(contactId: string, action: () => Promise<T> | T): Promise<T> {
+    return CorvaneRatchet._locks.run(contactId, action);
+  }
+
+  static _isPq(box: Box, contactId: string): boolean {
+    return box.get(KEY.pq + contactId) === 1;
+  }
+
+  static _kdfRk(rootKey: Uint8Array, ikm: Uint8Array): { root: Uint8Array; chain: Uint8Array } {
+    return {
+      root: hmacSha256(rootKey, concatBytes(ikm, Uint8Array.of(0x01))),
+      chain: hmacSha256(rootKey, concatBytes(ikm, Uint8Array.of(0x02))),
+    };
+  }
+
+  static _step(chainKey: Uint8Array, byte: number): Uint8Array {
+    return hmacSha256(chainKey, Uint8Array.of(byte));
+  }
+
+  /** Encapsulates to the contact's current ML-KEM key and makes a fresh own key pair; stores nothing. */
+  static _pqSendStep(theirPk: string | null): PqSendStep {
+    if (!CorvanePq.validPublicKey(theirPk)) throw new StateError(PQ_KEY_MISSING);
+    const enc = CorvanePq.encapsulate(theirPk!);
+    const kp = CorvanePq.newKeyPair();
+    return { ct: enc.ciphertext, ss: enc.sharedSecret, newPk: kp.publicKey, newSk: kp.secretKey };
+  }
+
+  /** The own half of a post-quantum step as state: the ciphertext to carry, and the new own key pair. */
+  static _pqCommitSendStep(state: State, step: PqSendStep): void {
+    state.kemCt = step.ct;
+    state.kemSk = step.newSk;
+    state.kemPk = step.newPk;
+  }
+
+  // ---- establishment ----
+
+  /**
+   * Starts (or restarts) a contact's ratchet from the secret agreed in a handshake. The own ML-KEM keys and the
+   * contact's ML-KEM key are passed only when the handshake carried a usable post-quantum part.
+   */
+  static establishChains(
+    myPriv: Uint8Array,
+    myPub: Uint8Array,
+    myId: string,
+    myKemPk: string | null | undefined,
+    myKemSk: string | null | undefined,
+    contactId: string,
+    secret: Uint8Array,
+    theirPub: Uint8Array,
+    theirKemPk: string | null | undefined,
+  ): Promise<void> {
+    return CorvaneRatchet._withLock(contactId, async () => {
+      const box = vault();
+      const c = contactId;
+      const chainOne = hmacLabel(secret, 'corvane-chain-1');
+      const chainTwo = hmacLabel(secret, 'corvane-chain-2');
+      const rootKey = hmacLabel(secret, 'corvane-root');
+      const ctrlKey = hmacLabel(secret, 'corvane-ctrl-v1');
+      const lower = myId < contactId;
+
+      const before = CorvaneRatchet._readForEstablishment(box, c);
+      const pq =
+        typeof myKemPk === 'string' &&
+        typeof myKemSk === 'string' &&
+        CorvanePq.validPublicKey(myKemPk) &&
+        CorvanePq.validPublicKey(theirKemPk);
+
+      const s: State = {
+        chainSend: base64Encode(lower ? chainOne : chainTwo),
+        chainSendN: 0,
+        chainRecv: base64Encode(lower ? chainTwo : chainOne),
+        chainRecvN: 0,
+        skipped: new Map(),
+        root: base64Encode(rootKey),
+        dhsPriv: base64Encode(myPriv),
+        dhsPub: base64Encode(myPub),
+        dhrPub: base64Encode(theirPub),
+        history: before.dhrPub !== null ? [...before.history, before.dhrPub].slice(-HISTORY) : before.history,
+        pq,
+        kemSk: pq ? myKemSk! : null,
+        kemPk: pq ? myKemPk! : null,
+        kemTheirPk: pq ? theirKemPk! : null,
+        kemCt: pq ? '' : null,
+      };
+      if (lower) CorvaneRatchet._selfRatchetAsInitiator(s, theirPub);
+
+      const writes = new Map<string, unknown>([
+        [KEY.chainSend + c, s.chainSend],
+        [KEY.chainRecv + c, s.chainRecv],
+        [KEY.chainSendN + c, s.chainSendN],
+        [KEY.chainRecvN + c, s.chainRecvN],
+        [KEY.ctrlKey + c, base64Encode(ctrlKey)],
+        [KEY.root + c, s.root],
+        [KEY.dhsPriv + c, s.dhsPriv],
+        [KEY.dhsPub + c, s.dhsPub],
+      ]);
+      if (before.dhrPub !== null) writes.set(KEY.dhrHistory + c, JSON.stringify(s.history));
+      writes.set(KEY.dhrPub + c, s.dhrPub);
+      if (pq) {
+        writes.set(KEY.kemSk + c, s.kemSk);
+        writes.set(KEY.kemPk + c, s.kemPk);
+        writes.set(KEY.kemTheirPk + c, s.kemTheirPk);
+        writes.set(KEY.kemCt + c, s.kemCt);
+        writes.set(KEY.pq + c, 1);
+      }
+
+      // The removals go first: should the process die between the two writes, what is left is the previous
+      // channel without its kept keys (and, going plain, without its post-quantum part), a whole state still.
+      const removals = [KEY.skippedKeys + c, KEY.sharedSecret + c];
+      if (!pq) removals.push(...PQ_CHANNEL_PREFIXES.map((p) => p + c));
+      try {
+        await box.deleteAll(removals);
+        await box.putAll(writes);
+      } finally {
+        CorvaneRatchet._bump(c);
+        CorvaneRatchet._pending.delete(c);
+      }
+      CorvaneRatchet._rememberOwn(c, before.dhsPub);
+      CorvaneRatchet._rememberOwn(c, base64Encode(myPub));
+    });
+  }
+
+  /** The first ratchet step of the side with the lower ID, applied to the state being established. */
+  static _selfRatchetAsInitiator(s: State, theirPub: Uint8Array): void {
+    const priv = platform().random.bytes(32);
+    const dh = x25519Shared(priv, theirPub);
+    const step = s.pq ? CorvaneRatchet._pqSendStep(s.kemTheirPk) : null;
+    const { root, chain } = CorvaneRatchet._kdfRk(base64Decode(s.root!), step ? concatBytes(dh, step.ss) : dh);
+    s.root = base64Encode(root);
+    s.dhsPriv = base64Encode(priv);
+    s.dhsPub = base64Encode(x25519PublicKey(priv));
+    s.chainSend = base64Encode(chain);
+    s.chainSendN = 0;
+    if (step) CorvaneRatchet._pqCommitSendStep(s, step);
+  }
+
+  // ---- sending ----
+
+  static nextSendKey(contactId: string): Promise<SendKey> {
+    return CorvaneRatchet._withLock(contactId, async () => {
+      const box = vault();
+      const c = contactId;
+      const chain = text(box, KEY.chainSend + c);
+      if (chain === null) throw new Error(`Sem cadeia de envio para ${c}. Handshake incompleto.`);
+      const ck = base64Decode(chain);
+      const key = CorvaneRatchet._step(ck, 0x01);
+      const next = CorvaneRatchet._step(ck, 0x02);
+      const n = int(box, KEY.chainSendN + c) ?? 0;
+      try {
+        await box.putAll(
+          new Map<string, unknown>([
+            [KEY.chainSend + c, base64Encode(next)],
+            [KEY.chainSendN + c, n + 1],
+          ]),
+        );
+      } finally {
+        CorvaneRatchet._bump(c);
+      }
+      const dhPub = text(box, KEY.dhsPub + c);
+      let dh: string | null = dhPub;
+      if (dhPub !== null && CorvaneRatchet._isPq(box, c)) {
+        dh = CorvanePq.header(dhPub, text(box, KEY.kemPk + c) ?? '', text(box, KEY.kemCt + c) ?? '');
+      }
+      return { key, index: n, dh };
+    });
+  }
+
+  // ---- receiving ----
+
+  /**
+   * The key of a received message. Nothing is written here: the state this message leads to is kept until
+   * `forgetMessageKey` reports that the message decrypted with the key.
+   */
+  static receiveMessageKeyDetailed(
+    contactId: string,
+    index: number,
+    header: string | null | undefined,
+  ): Promise<ReceivedKey> {
+    return CorvaneRatchet._withLock(contactId, () => {
+      const box = vault();
+      const computed = CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
+      const { key } = computed.result;
+      if (key !== null && computed.writes !== null) {
+        let pending = CorvaneRatchet._pending.get(contactId);
+        if (pending === undefined) CorvaneRatchet._pending.set(contactId, (pending = new Map()));
+        const id = pendingId(index, key);
+        pending.delete(id);
+        pending.set(id, {
+          generation: CorvaneRatchet._generation(contactId),
+          header: header ?? null,
+          writes: computed.writes,
+          half: computed.half,
+          replacedOwnKey: computed.replacedOwnKey,
+        });
+        while (pending.size > MAX_PENDING) pending.delete(pending.keys().next().value!);
+      }
+      return computed.result;
+    });
+  }
+
+  static async receiveMessageKey(
+    contactId: string,
+    index: number,
+    header: string | null | undefined,
+  ): Promise<Uint8Array | null> {
+    return (await CorvaneRatchet.receiveMessageKeyDetailed(contactId, index, header)).key;
+  }
+
+  /**
+   * Called once the message of `index` has decrypted with `key`: writes the state its receive computed (or
+   * computes it again when the state moved meanwhile) and drops the key from the kept keys.
+   */
+  static forgetMessageKey(contactId: string, index: number, key: Uint8Array): Promise<void> {
+    return CorvaneRatchet._withLock(contactId, async () => {
+      const box = vault();
+      const c = contactId;
+      const id = pendingId(index, key);
+      const pending = CorvaneRatchet._pending.get(c)?.get(id);
+      if (pending !== undefined) {
+        CorvaneRatchet._pending.get(c)!.delete(id);
+        let writes: Map<string, unknown> | null = null;
+        let replaced = pending.replacedOwnKey;
+        if (pending.generation === CorvaneRatchet._generation(c)) {
+          writes = pending.writes;
+        } else {
+          const again = CorvaneRatchet._computeReceive(box, c, index, pending.header, pending.half);
+          if (again.result.key !== null && constantTimeEqual(again.result.key, key)) {
+            writes = again.writes;
+            replaced = again.replacedOwnKey;
+          }
+        }
+        if (writes !== null) {
+          try {
+            await box.putAll(writes);
+          } finally {
+            CorvaneRatchet._bump(c);
+          }
+          CorvaneRatchet._rememberOwn(c, replaced);
+          return;
+        }
+      }
+      const raw = box.get(KEY.skippedKeys + c);
+      if (typeof raw !== 'string') return;
+      const kept = parseKeptKeys(raw);
+      const name = String(index);
+      if (kept.get(name) !== base64Encode(key)) return;
+      kept.delete(name);
+      try {
+        await box.put(KEY.skippedKeys + c, keptKeysJson(kept));
+      } finally {
+        CorvaneRatchet._bump(c);
+      }
+    });
+  }
+
+  /** Counts consecutive decryption failures; every second one asks for a fresh handshake. */
+  static recordDecryptResult(contactId: string, success: boolean): void {
+    const failures = CorvaneRatchet._decryptFailures;
+    if (success) {
+      failures.delete(contactId);
+      return;
+    }
+    const n = (failures.get(contactId) ?? 0) + 1;
+    if (n < 2) {
+      failures.set(contactId, n);
+      return;
+    }
+    failures.delete(contactId);
+    const hook = CorvaneRatchet.onNeedFreshHandshake;
+    if (hook !== null) {
+      try {
+        void Promise.resolve(hook(contactId)).catch(() => undefined);
+      } catch {
+        // the hook's outcome is not ours to handle
+      }
+    }
+  }
+
+  /** The receive of one message, computed on a copy of the stored state. */
+  private static _computeReceive(
+    box: Box,
+    c: string,
+    index: number,
+    header: string | null,
+    reuse: SendHalf | null,
+  ): Computed {
+    const none = (stale: boolean): Computed => ({
+      result: { key: null, stale },
+      writes: null,
+      half: null,
+      replacedOwnKey: null,
+    });
+    if (!Number.isSafeInteger(index)) return none(false);
+    const h = CorvanePq.parseHeader(header);
+    const before = CorvaneRatchet._read(box, c);
+    const s: State = { ...before, skipped: new Map(before.skipped), history: [...before.history] };
+    let half: SendHalf | null = null;
+    let replacedOwnKey: string | null = null;
+    if (h.dh !== '') {
+      // One of this phone's own ratchet keys: an envelope reflected back to its sender.
+      if (h.dh === s.dhsPub || (CorvaneRatchet._ownRecent.get(c)?.includes(h.dh) ?? false)) return none(true);
+      if (s.dhrPub !== null && s.dhrPub !== h.dh) {
+        if (s.history.includes(h.dh)) return none(false);
+        replacedOwnKey = s.dhsPub;
+        half = CorvaneRatchet._performDhRatchet(s, h.dh, h.kemCt, h.kemPub, reuse);
+        if (half === null) replacedOwnKey = null;
+      } else if (s.dhrPub === null) {
+        s.dhrPub = h.dh;
+      }
+    }
+    const name = String(index);
+    const kept = s.skipped.get(name);
+    if (kept !== undefined) {
+      s.skipped.delete(name);
+      return { result: { key: base64Decode(kept), stale: false }, writes: diff(before, s, c), half, replacedOwnKey };
+    }
+    if (s.chainRecv === null) return none(false);
+    const n = s.chainRecvN;
+    if (index < n) return none(true);
+    if (index - n > MAX_SKIP) return none(false);
+    let ck = base64Decode(s.chainRecv);
+    let key: Uint8Array | null = null;
+    for (let i = n; i <= index; i++) {
+      const mk = CorvaneRatchet._step(ck, 0x01);
+      ck = CorvaneRatchet._step(ck, 0x02);
+      s.skipped.set(String(i), base64Encode(mk));
+      if (i === index) key = mk;
+    }
+    s.chainRecv = base64Encode(ck);
+    s.chainRecvN = index + 1;
+    const it = s.skipped.keys();
+    for (let extra = s.skipped.size - MAX_KEPT_KEYS; extra > 0; extra--) s.skipped.delete(it.next().value!);
+    // The message's own key is consumed when the message has decrypted.
+    s.skipped.delete(name);
+    return { result: { key, stale: false }, writes: diff(before, s, c), half, replacedOwnKey };
+  }
+
+  /**
+   * The DH ratchet for the sender's new ratchet key `dh`, applied to the state copy `s`. Every key is computed
+   * before `s` changes, so an error leaves it as it was. Gives the own half used (null when the state has no
+   * root key or own ratchet key, in which case nothing changes).
+   */
+  static _performDhRatchet(s: State, dh: string, ct: string, pk: string, reuse: SendHalf | null): SendHalf | null {
+    if (s.root === null || s.dhsPriv === null) return null;
+    let ss1: Uint8Array | null = null;
+    if (s.pq) {
+      if (s.kemSk === null || !CorvanePq.validCiphertext(ct) || !CorvanePq.validPublicKey(pk)) {
+        throw new StateError(PQ_PART_MISSING);
+      }
+      ss1 = CorvanePq.decapsulate(s.kemSk, ct);
+    }
+    const theirPub = base64Decode(dh);
+    const dh1 = x25519Shared(base64Decode(s.dhsPriv), theirPub);
+    const first = CorvaneRatchet._kdfRk(base64Decode(s.root), ss1 ? concatBytes(dh1, ss1) : dh1);
+    let half = reuse;
+    if (half === null || (s.pq && half.pq === null)) {
+      const priv = platform().random.bytes(32);
+      half = { priv, pub: x25519PublicKey(priv), pq: s.pq ? CorvaneRatchet._pqSendStep(pk) : null };
+    }
+    const dh2 = x25519Shared(half.priv, theirPub);
+    const step = s.pq ? half.pq : null;
+    const second = CorvaneRatchet._kdfRk(first.root, step ? concatBytes(dh2, step.ss) : dh2);
+
+    if (s.dhrPub !== null) s.history = [...s.history, s.dhrPub].slice(-HISTORY);
+    s.root = base64Encode(second.root);
+    s.dhrPub = dh;
+    s.chainRecv = base64Encode(first.chain);
+    s.chainRecvN = 0;
+    s.skipped = new Map();
+    s.dhsPriv = base64Encode(half.priv);
+    s.dhsPub = base64Encode(half.pub);
+    s.chainSend = base64Encode(second.chain);
+    s.chainSendN = 0;
+    if (step) {
+      s.kemTheirPk = pk;
+      CorvaneRatchet._pqCommitSendStep(s, step);
+    }
+    return half;
+  }
+
+  // ---- purge ----
+
+  /** Deletes every per-contact key of the contact, under its ratchet lock and then its replay-set lock. */
+  static purgeContactKeys(contactId: string): Promise<void> {
+    return CorvaneRatchet._withLock(contactId, () =>
+      CorvaneCtrl._withSeenLock(contactId, async () => {
+        const box = vault();
+        try {
+          await box.deleteAll(contactKeys(contactId));
+        } finally {
+          CorvaneRatchet._bump(contactId);
+          CorvaneRatchet._pending.delete(contactId);
+        }
+        CorvaneRatchet._decryptFailures.delete(contactId);
+        CorvaneRatchet._ownRecent.delete(contactId);
+      }),
+    );
+  }
+
+  // ---- state helpers ----
+
+  private static _read(box: Box, c: string): State {
+    const skippedRaw = box.get(KEY.skippedKeys + c);
+    const historyRaw = box.get(KEY.dhrHistory + c);
+    return {
+      chainSend: text(box, KEY.chainSend + c),
+      chainSendN: int(box, KEY.chainSendN + c) ?? 0,
+      chainRecv: text(box, KEY.chainRecv + c),
+      chainRecvN: int(box, KEY.chainRecvN + c) ?? 0,
+      skipped: typeof skippedRaw === 'string' ? parseKeptKeys(skippedRaw) : new Map(),
+      root: text(box, KEY.root + c),
+      dhsPriv: text(box, KEY.dhsPriv + c),
+      dhsPub: text(box, KEY.dhsPub + c),
+      dhrPub: text(box, KEY.dhrPub + c),
+      history: typeof historyRaw === 'string' ? parseHistory(historyRaw) : [],
+      pq: CorvaneRatchet._isPq(box, c),
+      kemSk: text(box, KEY.kemSk + c),
+      kemPk: text(box, KEY.kemPk + c),
+      kemTheirPk: text(box, KEY.kemTheirPk + c),
+      kemCt: text(box, KEY.kemCt + c),
+    };
+  }
+
+  /** What a new establishment keeps of the old state. A damaged history does not stand in its way. */
+  private static _readForEstablishment(box: Box, c: string): { dhrPub: string | null; dhsPub: string | null; history: string[] } {
+    const historyRaw = box.get(KEY.dhrHistory + c);
+    let history: string[] = [];
+    if (typeof historyRaw === 'string') {
+      try {
+        history = parseHistory(historyRaw);
+      } catch {
+        history = [];
+      }
+    }
+    return { dhrPub: text(box, KEY.dhrPub + c), dhsPub: text(box, KEY.dhsPub + c), history };
+  }
+
+  private static _generation(c: string): number {
+    return CorvaneRatchet._generations.get(c) ?? 0;
+  }
+
+  private static _bump(c: string): void {
+    CorvaneRatchet._generations.set(c, CorvaneRatchet._generation(c) + 1);
+  }
+
+  private static _rememberOwn(c: string, pub: string | null): void {
+    if (pub === null) return;
+    const list = (CorvaneRatchet._ownRecent.get(c) ?? []).filter((k) => k !== pub);
+    list.push(pub);
+    CorvaneRatchet._ownRecent.set(c, list.slice(-HISTORY));
+  }
+}
+
+function pendingId(index: number, key: Uint8Array): string {
+  return `${index}|${base64Encode(key)}`;
+}
+
+function text(box: Box, key: string): string | null {
+  const v = box.get(key);
+  return typeof v === 'string' ? v : null;
+}
+
+function int(box: Box, key: string): number | null {
+  const v = box.get(key);
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
+function parseKeptKeys(raw: string): Map<string, string> {
+  const obj: unknown = JSON.parse(raw);
+  const map = new Map<string, string>();
+  if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return map;
+  for (const [k, v] of Object.entries(obj as Record<string, unknown>)) if (typeof v === 'string') map.set(k, v);
+  return map;
+}
+
+/** The kept keys as a JSON object in the map's order (oldest first). */
+function keptKeysJson(map: Map<string, string>): string {
+  const parts: string[] = [];
+  for (const [k, v] of map) parts.push(`${JSON.stringify(k)}:${JSON.stringify(v)}`);
+  return `{${parts.join(',')}}`;
+}
+
+function parseHistory(raw: string): string[] {
+  const list: unknown = JSON.parse(raw);
+  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The stored form of each state field, in the order the ratchet writes them. */
+const WRITE_ORDER: readonly [string, (s: State) => unknown][] = [
+  [KEY.dhrHistory, (s) => JSON.stringify(s.history)],
+  [KEY.root, (s) => s.root],
+  [KEY.dhrPub, (s) => s.dhrPub],
+  [KEY.chainRecv, (s) => s.chainRecv],
+  [KEY.chainRecvN, (s) => s.chainRecvN],
+  [KEY.dhsPriv, (s) => s.dhsPriv],
+  [KEY.dhsPub, (s) => s.dhsPub],
+  [KEY.chainSend, (s) => s.chainSend],
+  [KEY.chainSendN, (s) => s.chainSendN],
+  [KEY.kemTheirPk, (s) => s.kemTheirPk],
+  [KEY.kemCt, (s) => s.kemCt],
+  [KEY.kemSk, (s) => s.kemSk],
+  [KEY.kemPk, (s) => s.kemPk],
+  [KEY.skippedKeys, (s) => keptKeysJson(s.skipped)],
+];
+
+/** The entries to write to turn `before` into `after`. */
+function diff(before: State, after: State, c: string): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  for (const [prefix, stored] of WRITE_ORDER) {
+    const value = stored(after);
+    if (stored(before) !== value) out.set(prefix + c, value);
+  }
+  return out;
+}
