@@ -1,26 +1,531 @@
-// The relay client: main socket, anonymous socket for sealed envelopes, auxiliary sockets and the small
-// request/reply services around calls. Every member is static; the class is never instantiated.
+// The relay client: the registered main socket and its frame dispatcher, the anonymous socket for sealed
+// envelopes, short-lived auxiliary sockets, and the request/reply services around calls. Every member is
+// static and lives on the UI thread; the class is never instantiated. It never reconnects by itself: the
+// messaging engine's watchdog calls `connect`, `disconnect`, `registerMain` and `pingAnon`.
+import { updateLockScreenVisibility } from '../calls/lock_screen.ts';
+import { CorvaneIdentity } from '../crypto/identity.ts';
+import { CorvaneSeal } from '../crypto/seal.ts';
+import { pushToken } from '../globals.ts';
+import { platform } from '../platform/index.ts';
 import type { SocketChannel } from '../platform/types.ts';
+import { Completer, delay, TIMED_OUT, waitAtMost } from './async.ts';
+import { isFrame, isJsonMap, parseMap, type JsonMap } from './frames.ts';
+import { BroadcastHub } from './hub.ts';
+import { openPinnedChannel } from './pinned.ts';
+import { ValueNotifier } from './value_notifier.ts';
+import { vaultTextOrNull, vaultValues } from './vault.ts';
 
-/** A JSON object whose key order is its insertion order (text keys only). */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from './frames.ts';
+
+/** One item of `messageHub`: a main-socket frame as received (text or bytes), or the JSON text of an opened
+ *  sealed envelope. */
+export type HubMessage = string | Uint8Array;
+
+/** How long a request waits for the relay's answer. */
+const REPLY_WAIT_MS = 8000;
+/** The in-call flag clears itself this long after it was set. */
+const IN_CALL_LIMIT_MS = 90_000;
+/** An anonymous socket idle for longer than this is replaced at the next send. */
+const ANON_IDLE_MS = 45_000;
+const AUX_WAIT_MS = 6000;
+const AUX_LINGER_MS = 1200;
+const ENSURE_ATTEMPTS = 45;
+const ENSURE_PAUSE_MS = 200;
+
+const CALL_TOKEN = /^c[0-9a-f]{32}$/;
+
+function ackFrame(sid: string): string {
+  return JSON.stringify({ type: 'ack', sid });
+}
+
+function hexBytes(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
 
 export class CorvaneNetwork {
   private constructor() {}
 
+  // ---- main socket -------------------------------------------------------------------------------------
+
+  /** "Offline" until `initNetworkListener`, then "Online" for the life of the process. */
+  static readonly status = new ValueNotifier<string>('Offline');
+  /** Everything the relay delivers that the client does not keep for itself, and opened envelopes. */
+  static readonly messageHub = new BroadcastHub<HubMessage>();
   /** The main socket, or null. Other subsystems write compact JSON text frames to it. */
   static mainChannel: SocketChannel | null = null;
   /** The relay accepted the login on the current main socket. */
   static mainRegistered = false;
+  /** The nonce of the last `challenge` on the current main socket. */
+  static challengeNonce: string | null = null;
+  /** Completed by the next `challenge`; shared by every login waiting for one. */
+  static nonceWaiter: Completer<string> | null = null;
+  /** Call-candidate maps that arrive before a call screen exists (kept for the calls subsystem). */
+  static earlyCandidates: unknown[] = [];
+  /** When the in-call flag was last set to true (ms since the epoch). */
+  static inCallSince: number | null = null;
+
+  private static _lastRxAt: number | null = null;
+  private static _inCall = false;
+
+  /** Time (ms since the epoch) of the last frame received on a main socket; the watchdog sets it too. */
+  static get lastRxAt(): number {
+    if (CorvaneNetwork._lastRxAt === null) CorvaneNetwork._lastRxAt = platform().clock.now();
+    return CorvaneNetwork._lastRxAt;
+  }
+
+  static set lastRxAt(value: number) {
+    CorvaneNetwork._lastRxAt = value;
+  }
+
+  /** The app-wide in-call flag. It reads false once more than 90 seconds have passed since it was set. */
+  static get emChamada(): boolean {
+    const N = CorvaneNetwork;
+    if (N._inCall && N.inCallSince !== null && platform().clock.now() - N.inCallSince > IN_CALL_LIMIT_MS) {
+      N._inCall = false;
+    }
+    return N._inCall;
+  }
+
+  static set emChamada(value: boolean) {
+    const N = CorvaneNetwork;
+    N._inCall = value;
+    N.inCallSince = value ? platform().clock.now() : null;
+    updateLockScreenVisibility();
+  }
+
+  /** Called once at start, after the store is initialised and the push token fetched. */
+  static initNetworkListener(): void {
+    CorvaneNetwork.status.value = 'Online';
+    CorvaneNetwork.connect();
+  }
+
+  /** Opens the main socket unless one exists. The relay speaks first, with `challenge`. */
+  static connect(): void {
+    const N = CorvaneNetwork;
+    if (N.mainChannel !== null) return;
+    try {
+      const s = openPinnedChannel();
+      N.mainChannel = s;
+      N.challengeNonce = null;
+      N.nonceWaiter = null;
+      N.mainRegistered = false;
+      const lost = () => {
+        if (N.mainChannel !== s) return;
+        N.mainChannel = null;
+        N.mainRegistered = false;
+        N.challengeNonce = null;
+      };
+      s.listen({ onData: (m) => N._dispatch(m, s), onError: lost, onDone: lost });
+    } catch {
+      N.mainChannel = null;
+    }
+  }
+
+  /** Closes the main and the anonymous socket and forgets the login state. */
+  static disconnect(): void {
+    const N = CorvaneNetwork;
+    try {
+      N.mainChannel?.close();
+    } catch {
+      // Closing a socket that already failed.
+    }
+    try {
+      N.anonChannel?.close();
+    } catch {
+      // Ignored as well.
+    }
+    N.anonChannel = null;
+    N.mainChannel = null;
+    N.challengeNonce = null;
+    N.nonceWaiter = null;
+    N.mainRegistered = false;
+  }
+
+  /** The frame dispatcher of the main socket `s`. It never waits: sealed frames go to the receive chain. */
+  static _dispatch(m: string | Uint8Array, s: SocketChannel): void {
+    const N = CorvaneNetwork;
+    N.lastRxAt = platform().clock.now();
+    if (typeof m !== 'string') {
+      N.messageHub.add(m);
+      return;
+    }
+    if (!isFrame(m, 'sealed')) {
+      const frame = parseMap(m);
+      if (frame !== null && typeof frame.sid === 'string') {
+        try {
+          s.send(ackFrame(frame.sid));
+        } catch {
+          // The frame is still handled.
+        }
+      }
+    }
+    if (isFrame(m, 'challenge')) {
+      // Only the current main socket's challenge counts: a stale socket's nonce would sign a login for a
+      // socket that no longer exists.
+      if (s !== N.mainChannel) return;
+      const frame = parseMap(m);
+      if (frame === null) return;
+      const nonce = frame.nonce;
+      if (typeof nonce === 'string' || nonce === undefined) {
+        N.challengeNonce = nonce ?? null;
+        if (typeof nonce === 'string' && N.nonceWaiter !== null) N.nonceWaiter.complete(nonce);
+      }
+      return;
+    }
+    if (isFrame(m, 'registered')) {
+      if (s === N.mainChannel) N.mainRegistered = true;
+      return;
+    }
+    if (isFrame(m, 'error')) return;
+    if (isFrame(m, 'call_resolved')) {
+      N._completeCallResolved(m);
+      return;
+    }
+    if (isFrame(m, 'pending_call_offer')) {
+      N._completePendingCallOffer(m);
+      return;
+    }
+    if (isFrame(m, 'sealed')) {
+      N._sealedChain = N._sealedChain.then(() => N._handleSealed(m, s));
+      return;
+    }
+    N.messageHub.add(m);
+  }
+
+  /** Logs the main socket in, or, when it is logged in already, sends a push-token update. Never fails. */
+  static async registerMain(token: string | null = null): Promise<void> {
+    const N = CorvaneNetwork;
+    try {
+      const s = N.mainChannel;
+      if (s === null) return;
+      if (!N.mainRegistered) {
+        const nonce = await N._waitForNonce();
+        if (nonce === null || N.mainChannel !== s) return;
+        const fields = await CorvaneIdentity.authFields(nonce, false);
+        const akHash = await CorvaneIdentity.accessKeyHashB64();
+        s.send(
+          JSON.stringify({
+            type: 'register',
+            senderId: fields.senderId,
+            authPub: fields.authPub,
+            sig: fields.sig,
+            akHash,
+            fcmToken: token ?? pushToken ?? null,
+            cidPush: true,
+          }),
+        );
+      }
+      if (N.mainRegistered && token !== null && token !== '') {
+        s.send(JSON.stringify({ type: 'register', fcmToken: token }));
+      }
+    } catch {
+      // The next call or watchdog tick tries again.
+    }
+  }
+
+  /** The stored challenge nonce, or the next one within 8 seconds; null otherwise. */
+  static async _waitForNonce(): Promise<string | null> {
+    const N = CorvaneNetwork;
+    if (N.challengeNonce !== null) return N.challengeNonce;
+    if (N.nonceWaiter === null) N.nonceWaiter = new Completer<string>();
+    try {
+      const r = await waitAtMost(N.nonceWaiter.promise, REPLY_WAIT_MS);
+      return r === TIMED_OUT ? null : r;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Connects and logs in if needed; true when the main socket is registered on return. */
+  static async ensureRegistered(): Promise<boolean> {
+    const N = CorvaneNetwork;
+    N.connect();
+    for (let attempt = 0; attempt < ENSURE_ATTEMPTS; attempt++) {
+      if (N.mainChannel !== null && N.mainRegistered) return true;
+      if (N.mainChannel !== null && !N.mainRegistered) {
+        await N.registerMain(vaultTextOrNull('my_fcm_token'));
+      }
+      await delay(ENSURE_PAUSE_MS);
+      if (N.mainChannel === null) N.connect();
+    }
+    return N.mainRegistered;
+  }
+
+  // ---- sealed envelopes on the anonymous socket ------------------------------------------------------------
+
+  /** The anonymous socket: it never logs in, so the relay cannot tell who sends on it. */
+  static anonChannel: SocketChannel | null = null;
+  /** Last time the anonymous socket was taken for a send or pinged. */
+  static _anonLastUse = 0;
+  /** Sends waiting for their `sealed_ack`, by message id. */
+  static _pendingAcks = new Map<string, Completer<boolean>>();
+  /** Incoming sealed frames are opened one after another on this chain. */
+  static _sealedChain: Promise<void> = Promise.resolve();
 
   /**
    * Seals `message` for `peerId` and sends it on the anonymous socket. True only when the relay confirmed it
-   * with `ok` true within 8 seconds; never rejects.
+   * with `ok` true within 8 seconds; every problem gives false. The caller's map is not changed.
    */
   static async sendSealed(peerId: string, message: JsonMap, options: { notify?: boolean } = {}): Promise<boolean> {
-    void peerId;
-    void message;
-    void options;
+    const N = CorvaneNetwork;
+    const notify = options.notify ?? true;
+    let mid: string | null = null;
+    try {
+      const [ctrlKey, ak, ownId] = vaultValues(['ctrl_key_' + peerId, 'their_ak_' + peerId, 'user_privacy_id']);
+      if (typeof ctrlKey !== 'string' || typeof ak !== 'string' || typeof ownId !== 'string') return false;
+      // Keys already present keep their place and take the new value; new ones go at the end in this order.
+      const sealedMap: JsonMap = { ...message, senderId: ownId, targetId: peerId, pqv: 2 };
+      const blob = await CorvaneSeal.seal(ctrlKey, sealedMap);
+      N._ensureAnon();
+      const channel = N.anonChannel;
+      if (channel === null) return false;
+      do mid = hexBytes(platform().random.bytes(12));
+      while (N._pendingAcks.has(mid));
+      const waiter = new Completer<boolean>();
+      N._pendingAcks.set(mid, waiter);
+      const frame: JsonMap = { type: 'sealed', targetId: peerId, ak, blob, mid };
+      if (!notify) frame.n = 0;
+      channel.send(JSON.stringify(frame));
+      const r = await waitAtMost(waiter.promise, REPLY_WAIT_MS);
+      if (r === TIMED_OUT) {
+        if (N._pendingAcks.get(mid) === waiter) N._pendingAcks.delete(mid);
+        return false;
+      }
+      return r;
+    } catch {
+      if (mid !== null) N._pendingAcks.delete(mid);
+      return false;
+    }
+  }
+
+  /** Makes sure a fresh anonymous socket exists: one the relay closed, or idle for more than 45 seconds, is
+   *  replaced. */
+  static _ensureAnon(): void {
+    const N = CorvaneNetwork;
+    const now = platform().clock.now();
+    const old = N.anonChannel;
+    if (old !== null && (old.closeCode !== null || now - N._anonLastUse > ANON_IDLE_MS)) {
+      try {
+        old.close();
+      } catch {
+        // Already gone.
+      }
+      N.anonChannel = null;
+    }
+    N._anonLastUse = now;
+    if (N.anonChannel !== null) return;
+    const s = openPinnedChannel();
+    N.anonChannel = s;
+    const lost = () => {
+      if (N.anonChannel === s) N.anonChannel = null;
+    };
+    s.listen({ onData: (m) => N._onAnonFrame(m), onError: lost, onDone: lost });
+    s.send(JSON.stringify({ type: 'anon_hello' }));
+  }
+
+  /** The anonymous socket's listener: it completes sends by their `mid`; everything else is ignored. */
+  static _onAnonFrame(m: string | Uint8Array): void {
+    if (typeof m !== 'string' || !isFrame(m, 'sealed_ack')) return;
+    const frame = parseMap(m);
+    if (frame === null || typeof frame.mid !== 'string') return;
+    const waiter = CorvaneNetwork._pendingAcks.get(frame.mid);
+    if (waiter === undefined) return;
+    CorvaneNetwork._pendingAcks.delete(frame.mid);
+    waiter.complete(frame.ok === true);
+  }
+
+  /** Keeps the anonymous socket alive while the relay has not closed it. */
+  static pingAnon(): void {
+    const N = CorvaneNetwork;
+    const s = N.anonChannel;
+    if (s === null || s.closeCode !== null) return;
+    try {
+      s.send('{"type":"ping"}');
+      N._anonLastUse = platform().clock.now();
+    } catch {
+      // The watchdog pings again.
+    }
+  }
+
+  /** Opens one incoming envelope, publishes its content and only then acknowledges it on the socket that
+   *  received it. An envelope that does not open is dropped without an acknowledgement. Never fails. */
+  static async _handleSealed(text: string, s: SocketChannel): Promise<void> {
+    try {
+      const frame = parseMap(text);
+      if (frame === null) return;
+      const { sid, blob } = frame;
+      if (typeof blob !== 'string') return;
+      const opened = await CorvaneSeal.open(blob);
+      if (opened === null || opened === undefined) return;
+      CorvaneNetwork.messageHub.add(JSON.stringify(opened));
+      if (typeof sid === 'string') {
+        try {
+          s.send(ackFrame(sid));
+        } catch {
+          // The relay delivers it again.
+        }
+      }
+    } catch {
+      // Dropped without an acknowledgement; the chain goes on.
+    }
+  }
+
+  // ---- auxiliary sockets, call tokens, pending offers, ICE servers ---------------------------------------
+
+  /** Callers behind resolved call tokens; it only grows. */
+  static callTokenPeers = new Map<string, string>();
+  static _callResolveWaiters = new Map<string, Completer<string | null>>();
+  static _pendingCallOfferWaiters = new Map<string, Completer<JsonMap>>();
+
+  /** Sends one frame over a short-lived socket that logs in by itself; up to two attempts. */
+  static async sendAux(payload: JsonMap): Promise<boolean> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (await CorvaneNetwork._sendAuxOnce(payload)) return true;
+    }
     return false;
+  }
+
+  /** One auxiliary attempt: challenge, auxiliary login, the payload, a short linger, close. Never fails. */
+  static async _sendAuxOnce(payload: JsonMap): Promise<boolean> {
+    let s: SocketChannel | null = null;
+    let listening = false;
+    try {
+      s = openPinnedChannel();
+      const nonce = new Completer<string>();
+      const registered = new Completer<void>();
+      listening = true;
+      s.listen({
+        onData: (m) => {
+          if (!listening || typeof m !== 'string') return;
+          if (!nonce.isCompleted && m.startsWith('{"type":"challenge"')) {
+            const n = parseMap(m)?.nonce;
+            if (typeof n === 'string') nonce.complete(n);
+          } else if (!registered.isCompleted && m.startsWith('{"type":"registered"')) {
+            registered.complete();
+          }
+        },
+      });
+      const n = await waitAtMost(nonce.promise, AUX_WAIT_MS);
+      if (n === TIMED_OUT) throw new Error('no challenge');
+      const fields = await CorvaneIdentity.authFields(n, true);
+      s.send(
+        JSON.stringify({ type: 'register', senderId: fields.senderId, authPub: fields.authPub, sig: fields.sig, aux: true }),
+      );
+      if ((await waitAtMost(registered.promise, AUX_WAIT_MS)) === TIMED_OUT) throw new Error('not registered');
+      s.send(JSON.stringify(payload));
+      await delay(AUX_LINGER_MS);
+      listening = false;
+      s.close();
+      return true;
+    } catch {
+      listening = false;
+      try {
+        s?.close();
+      } catch {
+        // Ignored.
+      }
+      return false;
+    }
+  }
+
+  /** A text of "c" and 32 lowercase hexadecimal digits. */
+  static isCallToken(value: unknown): boolean {
+    return typeof value === 'string' && CALL_TOKEN.test(value);
+  }
+
+  /** The caller behind a call token, from the cache or from the relay; null when it cannot be learnt. */
+  static async resolveCallToken(token: string): Promise<string | null> {
+    const N = CorvaneNetwork;
+    const known = N.callTokenPeers.get(token);
+    if (known !== undefined) return known;
+    if (!(await N.ensureRegistered())) return null;
+    const s = N.mainChannel;
+    if (s === null) return null;
+    let waiter = N._callResolveWaiters.get(token);
+    if (waiter === undefined) {
+      waiter = new Completer<string | null>();
+      N._callResolveWaiters.set(token, waiter);
+    }
+    try {
+      s.send(JSON.stringify({ type: 'resolve_call', cid: token }));
+      const r = await waitAtMost(waiter.promise, REPLY_WAIT_MS);
+      if (typeof r !== 'string') return null;
+      N.callTokenPeers.set(token, r);
+      return r;
+    } catch {
+      return null;
+    } finally {
+      if (N._callResolveWaiters.get(token) === waiter) N._callResolveWaiters.delete(token);
+    }
+  }
+
+  static _completeCallResolved(text: string): void {
+    const frame = parseMap(text);
+    if (frame === null || typeof frame.cid !== 'string') return;
+    const waiter = CorvaneNetwork._callResolveWaiters.get(frame.cid);
+    if (waiter === undefined || waiter.isCompleted) return;
+    waiter.complete(typeof frame.callerId === 'string' ? frame.callerId : null);
+  }
+
+  /** The call offer of `callerId` that the relay holds for this phone, as a new map; null otherwise. */
+  static async fetchPendingCallOffer(callerId: string): Promise<JsonMap | null> {
+    const N = CorvaneNetwork;
+    const s = N.mainChannel;
+    if (s === null || !N.mainRegistered) return null;
+    const waiter = new Completer<JsonMap>();
+    N._pendingCallOfferWaiters.set(callerId, waiter);
+    try {
+      s.send(JSON.stringify({ type: 'fetch_call_offer', callerId }));
+      const r = await waitAtMost(waiter.promise, REPLY_WAIT_MS);
+      if (r === TIMED_OUT || r.found !== true) return null;
+      return isJsonMap(r.offer) ? { ...r.offer } : null;
+    } catch {
+      return null;
+    } finally {
+      if (N._pendingCallOfferWaiters.get(callerId) === waiter) N._pendingCallOfferWaiters.delete(callerId);
+    }
+  }
+
+  static _completePendingCallOffer(text: string): void {
+    const frame = parseMap(text);
+    if (frame === null) return;
+    let key: unknown;
+    if (frame.found === true) key = isJsonMap(frame.offer) ? frame.offer.senderId : null;
+    else key = frame.callerId;
+    if (typeof key !== 'string') return;
+    const waiter = CorvaneNetwork._pendingCallOfferWaiters.get(key);
+    if (waiter === undefined || waiter.isCompleted) return;
+    waiter.complete(frame);
+  }
+
+  /** Asks the relay for its ICE servers and counts the TURN entries; 0 on any failure. */
+  static async fetchIceServersForDiagnostics(): Promise<number> {
+    const N = CorvaneNetwork;
+    if (!(await N.ensureRegistered())) return 0;
+    const count = new Completer<number>();
+    const sub = N.messageHub.listen((item) => {
+      if (count.isCompleted || typeof item !== 'string') return;
+      const frame = parseMap(item);
+      if (frame === null || frame.type !== 'ice_servers' || !Array.isArray(frame.iceServers)) return;
+      let turn = 0;
+      for (const entry of frame.iceServers as unknown[]) {
+        if (!isJsonMap(entry)) return;
+        const urls = entry.urls;
+        const textForm = typeof urls === 'string' ? urls : (JSON.stringify(urls) ?? '');
+        if (textForm.includes('turn')) turn++;
+      }
+      count.complete(turn);
+    });
+    try {
+      N.mainChannel?.send(JSON.stringify({ type: 'get_ice_servers' }));
+      const r = await waitAtMost(count.promise, REPLY_WAIT_MS);
+      return r === TIMED_OUT ? 0 : r;
+    } catch {
+      return 0;
+    } finally {
+      sub.cancel();
+    }
   }
 }

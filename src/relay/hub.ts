@@ -1,0 +1,74 @@
+// The relay client's broadcast stream. Items reach listeners asynchronously (after the publishing code has
+// run to its next wait), in the order published, each listener in the order it subscribed. Items published
+// before anyone has ever subscribed are held and handed to the first subscriber, so that nothing the client
+// already acknowledged to the relay is dropped during start-up.
+
+export interface HubSubscription {
+  cancel(): void;
+}
+
+/** At most this many items wait for the first subscriber; beyond it the oldest are dropped. */
+const MAX_HELD = 10_000;
+
+export class BroadcastHub<T> {
+  private listeners: { onData: (item: T) => void; active: boolean }[] = [];
+  private held: T[] | null = [];
+  private queue: T[] = [];
+  private draining = false;
+
+  get hasListener(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  listen(onData: (item: T) => void): HubSubscription {
+    const entry = { onData, active: true };
+    this.listeners.push(entry);
+    if (this.held !== null) {
+      const held = this.held;
+      this.held = null;
+      if (held.length > 0) {
+        this.queue.unshift(...held);
+        this.schedule();
+      }
+    }
+    return {
+      cancel: () => {
+        entry.active = false;
+        this.listeners = this.listeners.filter((l) => l !== entry);
+      },
+    };
+  }
+
+  add(item: T): void {
+    if (this.held !== null) {
+      this.held.push(item);
+      if (this.held.length > MAX_HELD) this.held.shift();
+      return;
+    }
+    this.queue.push(item);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.draining) return;
+    this.draining = true;
+    queueMicrotask(() => this.drain());
+  }
+
+  private drain(): void {
+    // One item per turn, so that what a listener starts for one item is queued before the next arrives.
+    const item = this.queue.shift();
+    if (item !== undefined) {
+      for (const l of [...this.listeners]) {
+        if (!l.active) continue;
+        try {
+          l.onData(item);
+        } catch {
+          // A failing listener does not stop the others.
+        }
+      }
+    }
+    if (this.queue.length > 0) queueMicrotask(() => this.drain());
+    else this.draining = false;
+  }
+}
