@@ -46,7 +46,7 @@ export const AR = {
   fullscreen_call_dialog_later: 'ليس الآن',
   keys_refreshed_notice: '🔑 تم تحديث مفاتيح الأمان مع {name}',
   channel_renewed_notice: '🔄 تم تجديد القناة المشفرة مع {name}. تغيّر رقم الأمان؛ إذا لم يطلب أيٌّ منكما ذلك، فقارناه معًا (⋮ > رقم الأمان).',
-  peer_outdated_version: 'لدى جهة الاتصال هذه إصدار قديم من Corvane بلا حماية ما بعد الكم. اطلب منها تحديث التطبيق ثم أرسل الطلب مرة أخرى.',
+  peer_outdated_version: 'لدى جهة الاتصال هذه إصدار قديم من Corvane بلا حماية ما بعد الكم. اطلب منها تحديث التطبيق وإرسال الطلب مرة أخرى.',
   default_username: 'مستخدم',
   node_destroyed: 'تم تدمير العقدة',
   notif_title_new_message: 'رسالة جديدة',

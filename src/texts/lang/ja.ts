@@ -46,7 +46,7 @@ export const JA = {
   fullscreen_call_dialog_later: '後で',
   keys_refreshed_notice: '🔑 {name} とのセキュリティ鍵を更新しました',
   channel_renewed_notice: '🔄 {name} との暗号化チャネルが更新されました。安全番号が変わりました。どちらも更新を求めていない場合は、一緒に番号を照合してください(⋮ > 安全番号)。',
-  peer_outdated_version: 'この連絡先は耐量子保護のない古いバージョンの Corvane を使っています。アプリを更新してもらってから、もう一度リクエストを送信してください。',
+  peer_outdated_version: 'この連絡先は耐量子保護のない古いバージョンの Corvane を使っています。アプリを更新して、もう一度リクエストを送ってもらってください。',
   default_username: 'ユーザー',
   node_destroyed: 'ノードは破棄されました',
   notif_title_new_message: '新しいメッセージ',

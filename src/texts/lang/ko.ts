@@ -46,7 +46,7 @@ export const KO = {
   fullscreen_call_dialog_later: '나중에',
   keys_refreshed_notice: '🔑 {name} 님과의 보안 키가 갱신되었습니다',
   channel_renewed_notice: '🔄 {name} 님과의 암호화 채널이 갱신되었습니다. 안전 번호가 바뀌었습니다. 두 분 모두 요청한 적이 없다면 함께 비교해 보세요(⋮ > 안전 번호).',
-  peer_outdated_version: '이 연락처는 양자 내성 보호가 없는 이전 버전의 Corvane을 사용하고 있습니다. 앱을 업데이트해 달라고 요청한 뒤 요청을 다시 보내세요.',
+  peer_outdated_version: '이 연락처는 양자 내성 보호가 없는 이전 버전의 Corvane을 사용하고 있습니다. 앱을 업데이트한 뒤 요청을 다시 보내 달라고 부탁하세요.',
   default_username: '사용자',
   node_destroyed: '노드 파기됨',
   notif_title_new_message: '새 메시지',

@@ -46,7 +46,7 @@ export const ZH = {
   fullscreen_call_dialog_later: '以后再说',
   keys_refreshed_notice: '🔑 与 {name} 的安全密钥已更新',
   channel_renewed_notice: '🔄 与 {name} 的加密通道已更新。安全码已变更,如果你们双方都没有请求此操作,请一起核对安全码(⋮ > 安全码)。',
-  peer_outdated_version: '此联系人使用的是不含后量子保护的旧版 Corvane。请让对方更新应用,然后再发送一次请求。',
+  peer_outdated_version: '此联系人使用的是不含后量子保护的旧版 Corvane。请让对方更新应用后重新发送请求。',
   default_username: '用户',
   node_destroyed: '节点已销毁',
   notif_title_new_message: '新消息',
