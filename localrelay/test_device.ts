@@ -11,7 +11,7 @@ import { loadDevice } from '../test/support/device.ts';
 import type { Box } from '../src/store/index.ts';
 
 const modules = async () => {
-  const [network, identity, store, globals, lockScreen, config, seal] = await Promise.all([
+  const [network, identity, store, globals, lockScreen, config, seal, pinned] = await Promise.all([
     import('../src/relay/network.ts'),
     import('../src/crypto/identity.ts'),
     import('../src/store/index.ts'),
@@ -19,8 +19,9 @@ const modules = async () => {
     import('../src/calls/lock_screen.ts'),
     import('../src/config.ts'),
     import('../src/crypto/seal.ts'),
+    import('../src/relay/pinned.ts'),
   ]);
-  return { network, identity, store, globals, lockScreen, config, seal };
+  return { network, identity, store, globals, lockScreen, config, seal, pinned };
 };
 
 type Modules = Awaited<ReturnType<typeof modules>>;

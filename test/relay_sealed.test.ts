@@ -144,7 +144,7 @@ describe('acknowledgement time-outs', () => {
   });
 });
 
-describe('relay restart', () => {
+describe('relay restart and closed sockets', () => {
   it('ends the sockets, fails sends in flight, and re-registration brings back what was not acknowledged', async () => {
     const clock = new FakeClock(Date.now());
     const a = await device({ overrides: { clock } });
@@ -183,5 +183,22 @@ describe('relay restart', () => {
     expect(b.hub.slice(2).map((h) => (JSON.parse(h as string) as { n: number }).n)).toEqual([0, 1]);
     await until(() => relay.pendingDeliveries(b.id) === 0, 5000, 'acks after redelivery');
     await expect(a.N.sendSealed(b.id, { type: 'secure_message', n: 2 })).resolves.toBe(true);
+  });
+
+  it('a relay that closes the sockets with a code: both clear, and the next send opens a new anonymous socket', async () => {
+    const a = await device();
+    const b = await device();
+    await pair(a, b);
+    await register(b);
+    await expect(a.N.sendSealed(b.id, { type: 'secure_message', n: 0 })).resolves.toBe(true);
+    const anon = a.N.anonChannel!;
+    const hellos = relay.stats.anonHellos;
+    relay.closeSockets(4000);
+    await until(() => a.N.anonChannel === null && b.N.mainChannel === null);
+    expect(anon.closeCode).toBe(4000);
+    await register(b);
+    await expect(a.N.sendSealed(b.id, { type: 'secure_message', n: 1 })).resolves.toBe(true);
+    expect(relay.stats.anonHellos).toBe(hellos + 1);
+    await until(() => b.hub.length === 2);
   });
 });
