@@ -1,0 +1,358 @@
+// The bridge end to end in Node: the page's platform (src/platform/web) over a real host, with `ws` standing
+// in for the browser's WebSocket.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WS from 'ws';
+import { nodeFileSystem } from '../src/platform/node/fs.ts';
+import type { PinnedNet, Platform, SocketChannel } from '../src/platform/types.ts';
+import { Bridge, BridgeError, webPlatform } from '../src/platform/web/index.ts';
+import { MAX_CHUNK } from '../src/platform/web/protocol.ts';
+import { startHost, type RunningHost } from './server.ts';
+
+type Handlers = Parameters<SocketChannel['listen']>[0];
+
+/** A socket that answers every text with its upper case and a binary copy, and closes with 4000 on "bye". */
+function echoNet(opened: string[]): PinnedNet {
+  return {
+    openWebSocket(url) {
+      if (url.includes('refused')) throw new Error('no such socket');
+      opened.push(url);
+      let h: Handlers | null = null;
+      const channel: SocketChannel & { closeCode: number | null } = {
+        closeCode: null,
+        listen: (handlers) => {
+          h = handlers;
+        },
+        send(text) {
+          if (text === 'bye') {
+            channel.closeCode = 4000;
+            setTimeout(() => h?.onDone?.(), 1);
+            return;
+          }
+          setTimeout(() => {
+            h?.onData(text.toUpperCase());
+            h?.onData(new TextEncoder().encode(text));
+          }, 1);
+        },
+        close() {
+          setTimeout(() => h?.onDone?.(), 1);
+        },
+      };
+      return channel;
+    },
+    async httpsGet(url, trustPem, timeoutMs) {
+      return { statusCode: 200, body: JSON.stringify({ url, trustPem, timeoutMs }) };
+    },
+  };
+}
+
+let dir: string;
+let host: RunningHost;
+let lines: string[];
+let opened: string[];
+const bridges: Bridge[] = [];
+
+function useOrigin(origin: string): void {
+  (globalThis as { WebSocket?: unknown }).WebSocket = class extends WS {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  };
+}
+
+const secretOf = (h: RunningHost) => new URL(h.url).hash.slice('#k='.length);
+const bridgeUrl = (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge`;
+
+async function connect(credential: { secret: string } | { ticket: string } = { secret: secretOf(host) }): Promise<Bridge> {
+  const b = await Bridge.connect(credential, bridgeUrl(host), 5000);
+  bridges.push(b);
+  return b;
+}
+
+async function page(): Promise<{ bridge: Bridge; p: Platform; docs: string }> {
+  const bridge = await connect();
+  return { bridge, p: webPlatform(bridge), docs: bridge.documents };
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'host-'));
+  lines = [];
+  opened = [];
+  host = await startHost({
+    dataDir: path.join(dir, 'device'),
+    appDir: dir,
+    log: (l) => lines.push(l),
+    net: echoNet(opened),
+    helloTimeoutMs: 300,
+  });
+  useOrigin(host.origin);
+});
+
+afterEach(async () => {
+  for (const b of bridges.splice(0)) b.close();
+  await host.close();
+  delete (globalThis as { WebSocket?: unknown }).WebSocket;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => 'admitted',
+    (e: unknown) => (e instanceof BridgeError ? e.reason : String(e)),
+  );
+
+describe('admission', () => {
+  it('admits the launch secret and never logs it', async () => {
+    const b = await connect();
+    expect(b.documents).toBe(path.join(realpathSync(dir), 'device', 'documents'));
+    const secret = secretOf(host);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(lines.join('\n')).not.toContain(secret);
+    expect(lines.join('\n')).not.toContain(secret.slice(0, 12));
+  });
+
+  it.each([
+    ['a wrong secret', { secret: 'f'.repeat(64) }],
+    ['an empty secret', { secret: '' }],
+    ['an unknown ticket', { ticket: 'abc' }],
+  ])('refuses %s', async (_, credential) => {
+    expect(await refusal(connect(credential))).toBe('unauthorised');
+  });
+
+  it('refuses a socket that says nothing within the time-out', async () => {
+    const ws = new WS(bridgeUrl(host), { origin: host.origin });
+    const code = await new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    expect(code).toBe(4401);
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://127.0.0.1:1' }, '/bridge'],
+    ['no origin', {}, '/bridge'],
+    ['another host name', { origin: 'HOST', headers: { host: 'corvane.example:80' } }, '/bridge'],
+    ['another path', { origin: 'HOST' }, '/other'],
+  ])('refuses the upgrade from %s', async (_, options, at) => {
+    const o = options as { origin?: string; headers?: Record<string, string> };
+    const ws = new WS(`ws://127.0.0.1:${host.port}${at}`, {
+      ...o,
+      ...(o.origin === 'HOST' ? { origin: host.origin } : {}),
+    });
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => resolve(-1));
+    });
+    expect(status).toBe(403);
+  });
+
+  it('a ticket works once and hands over the secret', async () => {
+    const ticket = new URL(host.issueTicketUrl()).hash.slice('#t='.length);
+    const b = await connect({ ticket });
+    expect(b.secret).toBe(secretOf(host));
+    b.close();
+    await waitFor(() => lines.some((l) => l.includes('page left')));
+    expect(await refusal(connect({ ticket }))).toBe('unauthorised');
+  });
+
+  it('an expired ticket is refused', async () => {
+    const ticket = new URL(host.issueTicketUrl(-1)).hash.slice('#t='.length);
+    expect(await refusal(connect({ ticket }))).toBe('unauthorised');
+  });
+
+  it('admits one page at a time, and the next once the first has gone', async () => {
+    const first = await connect();
+    expect(await refusal(connect())).toBe('already_open');
+    first.close();
+    const second = await retry(() => connect());
+    expect(second.closed).toBe(false);
+  });
+});
+
+describe('files over the bridge', () => {
+  it('keeps the random-access semantics of the device file system', async () => {
+    const { p, docs } = await page();
+    const f = p.fs.join(docs, 'sub', 'a.bin');
+    await p.fs.create(f);
+    expect(await p.fs.exists(f)).toBe(true);
+    const w = await p.fs.open(f, 'append');
+    await w.write(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    await w.truncate(3);
+    await w.setPosition(3);
+    await w.write(new Uint8Array([9, 9]));
+    await w.setPosition(1);
+    await w.write(new Uint8Array([7]));
+    expect(await w.length()).toBe(5);
+    expect(await w.position()).toBe(2);
+    await w.flush();
+    await w.close();
+    expect([...readFileSync(f)]).toEqual([1, 7, 3, 9, 9]);
+
+    const r = await p.fs.open(f, 'read');
+    const buf = new Uint8Array(8).fill(0xee);
+    expect(await r.readInto(buf, 2, 4)).toBe(4);
+    expect([...buf]).toEqual([0xee, 0xee, 1, 7, 3, 9, 0xee, 0xee]);
+    expect(await r.readInto(buf)).toBe(1);
+    expect(await r.readInto(buf)).toBe(0);
+    await r.close();
+
+    const g = p.fs.join(docs, 'b.bin');
+    await p.fs.rename(f, g);
+    expect(await p.fs.exists(f)).toBe(false);
+    await p.fs.delete(g);
+    await p.fs.delete(g);
+    expect(await p.fs.exists(g)).toBe(false);
+  });
+
+  it('carries data larger than one frame both ways, byte for byte', async () => {
+    const { p, docs } = await page();
+    const data = new Uint8Array(MAX_CHUNK * 2 + 12345);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+    const f = p.fs.join(docs, 'big.bin');
+    const w = await p.fs.open(f, 'write');
+    await w.write(data);
+    await w.close();
+    expect(Buffer.compare(readFileSync(f), Buffer.from(data))).toBe(0);
+    expect(Buffer.compare(Buffer.from(await p.fs.readFile(f)), Buffer.from(data))).toBe(0);
+    const r = await p.fs.open(f, 'read');
+    const back = new Uint8Array(data.length + 10);
+    expect(await r.readInto(back)).toBe(data.length);
+    await r.close();
+    expect(Buffer.compare(Buffer.from(back.subarray(0, data.length)), Buffer.from(data))).toBe(0);
+  });
+
+  it('gives the host error with its code', async () => {
+    const { p, docs } = await page();
+    await expect(p.fs.open(p.fs.join(docs, 'missing'), 'read')).rejects.toMatchObject({ code: 'ENOENT' });
+    const f = await p.fs.open(p.fs.join(docs, 'x'), 'write');
+    await f.close();
+    await expect(f.position()).rejects.toMatchObject({ code: 'EBADF' });
+  });
+
+  it('frees the locks of a page that goes away', async () => {
+    const { bridge, p, docs } = await page();
+    const lockFile = p.fs.join(docs, 'box.lock');
+    const f = await p.fs.open(lockFile, 'write');
+    await f.lock();
+    const node = nodeFileSystem();
+    const other = await node.open(lockFile, 'write');
+    await expect(other.lock()).rejects.toMatchObject({ code: 'EAGAIN' });
+    bridge.close();
+    await retry(() => other.lock());
+    await other.close();
+  });
+});
+
+describe('stores, sockets and methods', () => {
+  it('keeps preferences and the secure store in the device folder; the secure file is owner-only', async () => {
+    const { p } = await page();
+    await p.prefs.setString('app_language', 'DE');
+    await p.prefs.setInt('n', 7);
+    await p.prefs.setBool('b', true);
+    expect([await p.prefs.getString('app_language'), await p.prefs.getInt('n'), await p.prefs.getBool('b')]).toEqual(['DE', 7, true]);
+    expect(await p.prefs.getInt('app_language')).toBeNull();
+    await p.prefs.remove('n');
+    expect(await p.prefs.getInt('n')).toBeNull();
+    await expect(p.prefs.setInt('n', 1.5)).rejects.toThrow();
+
+    await p.secure.write('corvane_auth_seed_v1', 'seed');
+    expect(await p.secure.read('corvane_auth_seed_v1')).toBe('seed');
+    const secureFile = path.join(host.dataDir, 'secure.json');
+    expect(statSync(secureFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(secureFile, 'utf8'))).toEqual({ corvane_auth_seed_v1: 'seed' });
+    await p.secure.deleteAll();
+    expect(await p.secure.read('corvane_auth_seed_v1')).toBeNull();
+  });
+
+  it('tightens a secure store file that others could read', async () => {
+    const d = path.join(dir, 'loose');
+    mkdirSync(d);
+    writeFileSync(path.join(d, 'secure.json'), '{}', { mode: 0o644 });
+    const h = await startHost({ dataDir: d, appDir: dir, log: () => {} });
+    await h.close();
+    expect(statSync(path.join(d, 'secure.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('relays socket frames both ways and reports the close code', async () => {
+    const { p } = await page();
+    const ch = p.net.openWebSocket('wss://127.0.0.1:1/', 'PEM');
+    const got: (string | number[])[] = [];
+    let doneCode: number | null | undefined;
+    const done = new Promise<void>((resolve) =>
+      ch.listen({
+        onData: (d) => got.push(typeof d === 'string' ? d : [...d]),
+        onDone: () => {
+          doneCode = ch.closeCode;
+          resolve();
+        },
+      }),
+    );
+    ch.send('hi');
+    await waitFor(() => got.length === 2);
+    ch.send('bye');
+    await done;
+    expect(opened).toEqual(['wss://127.0.0.1:1/']);
+    expect(got).toEqual(['HI', [104, 105]]);
+    expect(doneCode).toBe(4000);
+    const r = await p.net.httpsGet('https://127.0.0.1:1/x', 'PEM', 1234);
+    expect(r.statusCode).toBe(200);
+    expect(JSON.parse(r.body)).toEqual({ url: 'https://127.0.0.1:1/x', trustPem: 'PEM', timeoutMs: 1234 });
+  });
+
+  it('ends the page sockets with an error when the bridge drops', async () => {
+    const { p } = await page();
+    const ch = p.net.openWebSocket('wss://127.0.0.1:1/', 'PEM');
+    const events: string[] = [];
+    ch.listen({ onData: () => {}, onError: () => events.push('error'), onDone: () => events.push('done') });
+    await host.close();
+    await waitFor(() => events.length === 2);
+    expect(events).toEqual(['error', 'done']);
+    host = await startHost({ dataDir: path.join(dir, 'device'), appDir: dir, log: () => {} });
+  });
+
+  it('reports a socket the host cannot open as failed and done', async () => {
+    const { p } = await page();
+    expect(() => p.net.openWebSocket('https://127.0.0.1:1/', 'PEM')).toThrow(SyntaxError);
+    const ch = p.net.openWebSocket('wss://refused/', 'PEM');
+    const events: string[] = [];
+    ch.listen({ onData: () => {}, onError: (e) => events.push(`error ${e.message}`), onDone: () => events.push('done') });
+    await waitFor(() => events.length === 2);
+    expect(events).toEqual(['error no such socket', 'done']);
+    expect(ch.closeCode).toBeNull();
+  });
+
+  it('answers method calls as not available and records them', async () => {
+    const { p } = await page();
+    await expect(p.methods.invoke('com.corvane.app/call_native', 'setShowWhenLocked', true)).rejects.toMatchObject({
+      name: 'MethodNotAvailableError',
+      code: 'not_available',
+    });
+    host.methods.register('corvane/update', 'cacheDir', () => '/cache');
+    expect(await p.methods.invoke('corvane/update', 'cacheDir')).toBe('/cache');
+    expect(host.methods.calls.map((c) => [c.channel, c.method, c.args, c.handled])).toEqual([
+      ['com.corvane.app/call_native', 'setShowWhenLocked', true, false],
+      ['corvane/update', 'cacheDir', null, true],
+    ]);
+    expect(lines).toContain('method channel com.corvane.app/call_native: setShowWhenLocked is not available');
+  });
+});
+
+async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function retry<T>(f: () => Promise<T>, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      return await f();
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}

@@ -1,0 +1,243 @@
+// The native side of one device: serves the built app on 127.0.0.1 and admits one page at a time to the
+// bridge, on which the page reaches the device's files, preferences, secure store, pinned sockets and
+// method channels.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { NativeMethods } from '../src/platform/native_methods.ts';
+import { nodeFileSystem } from '../src/platform/node/fs.ts';
+import { nodePinnedNet } from '../src/platform/node/net.ts';
+import { fileSecureStore, filePreferences } from '../src/platform/node/stores.ts';
+import type { PinnedNet } from '../src/platform/types.ts';
+import {
+  BRIDGE_PATH,
+  CLOSE_ALREADY_OPEN,
+  CLOSE_PROTOCOL,
+  CLOSE_UNAUTHORISED,
+  MAX_CHUNK,
+  decodeBinary,
+  parseMessage,
+  type Message,
+} from '../src/platform/web/protocol.ts';
+import { PathConfinement } from './confine.ts';
+import { BridgeSession, type DeviceServices } from './session.ts';
+import { staticFiles } from './static_files.ts';
+
+export interface HostOptions {
+  /** The device folder: documents/, tmp/, prefs.json, secure.json. */
+  dataDir: string;
+  /** The built app (vite's output folder). */
+  appDir: string;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  log?: (line: string) => void;
+  /** Stands in for the pinned network (tests). */
+  net?: PinnedNet;
+  /** Time a connection has to present its secret. */
+  helloTimeoutMs?: number;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** `http://127.0.0.1:PORT`, the only Origin the bridge admits. */
+  readonly origin: string;
+  /** The app's address with the launch secret in its fragment. Hand it to the user; never log it. */
+  readonly url: string;
+  readonly dataDir: string;
+  readonly methods: NativeMethods;
+  /** A one-use address whose ticket the page trades for the secret, for handing to a browser's command line
+   *  (where other users of the machine can read it). Valid for `ttlMs`. */
+  issueTicketUrl(ttlMs?: number): string;
+  /** Resolves once no page is on the bridge and the files and sockets of the last one are closed. */
+  whenIdle(timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Shown in logs in place of a secret. */
+export const masked = (secret: string) => `${secret.slice(0, 4)}…`;
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(`[host] ${line}`));
+  const dataDir = path.resolve(options.dataDir);
+  await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // The secure store is the device's key store: readable by its owner only, also when it was made elsewhere.
+  await fsp.chmod(path.join(dataDir, 'secure.json'), 0o600).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== 'ENOENT') throw e;
+  });
+  const paths = await PathConfinement.create([path.join(dataDir, 'documents'), path.join(dataDir, 'tmp')]);
+  const [documents, temporary] = paths.folders as [string, string];
+  const methods = new NativeMethods(log);
+  const device: DeviceServices = {
+    fs: nodeFileSystem(),
+    prefs: filePreferences(dataDir),
+    secure: fileSecureStore(dataDir),
+    net: options.net ?? nodePinnedNet(),
+    methods,
+    paths,
+    log,
+  };
+
+  const secret = randomBytes(32).toString('hex');
+  const tickets = new Map<string, number>();
+  let port = 0;
+  let origin = '';
+  let active: { ws: WebSocket; session: BridgeSession } | null = null;
+  // Resolves once the last page's files and sockets are closed; the next page waits for it.
+  let released: Promise<void> = Promise.resolve();
+
+  const server = http.createServer(staticFiles(options.appDir));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * MAX_CHUNK });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://host');
+    const refuse = (why: string) => {
+      log(`refused a bridge connection: ${why}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    };
+    if (url.pathname !== BRIDGE_PATH) return refuse(`path ${url.pathname}`);
+    if (req.headers.host !== `127.0.0.1:${port}`) return refuse(`host ${String(req.headers.host)}`);
+    if (req.headers.origin !== origin) return refuse(`origin ${String(req.headers.origin)}`);
+    wss.handleUpgrade(req, socket, head, (ws) => admit(ws));
+  });
+
+  function admit(ws: WebSocket): void {
+    let session: BridgeSession | null = null;
+    let greeted = false;
+    const timer = setTimeout(() => ws.close(CLOSE_UNAUTHORISED, 'unauthorised'), options.helloTimeoutMs ?? 10_000);
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      let message: Message;
+      let payload: Uint8Array | null = null;
+      try {
+        // The server's binary type is 'nodebuffer': every message arrives as one Buffer.
+        const bytes = data as Buffer;
+        if (isBinary) ({ message, payload } = decodeBinary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)));
+        else message = parseMessage(bytes.toString('utf8'));
+      } catch {
+        ws.close(CLOSE_PROTOCOL, 'protocol');
+        return;
+      }
+      if (session !== null) {
+        try {
+          session.handle(message, payload);
+        } catch {
+          ws.close(CLOSE_PROTOCOL, 'protocol');
+        }
+        return;
+      }
+      if (greeted) return; // calls before the welcome are not allowed; the page waits for it
+      greeted = true;
+      clearTimeout(timer);
+      void greet(message).catch((e: unknown) => {
+        log(`bridge admission failed: ${(e as Error).message}`);
+        ws.close(CLOSE_PROTOCOL, 'protocol');
+      });
+    });
+
+    async function greet(hello: Message): Promise<void> {
+      let admitted = false;
+      let giveSecret = false;
+      if (hello.t === 'hello' && typeof hello.secret === 'string') {
+        admitted = sameSecret(hello.secret, secret);
+      } else if (hello.t === 'hello' && typeof hello.ticket === 'string') {
+        const expires = tickets.get(hello.ticket);
+        tickets.delete(hello.ticket);
+        admitted = expires !== undefined && expires > Date.now();
+        giveSecret = admitted;
+      }
+      if (!admitted) {
+        log('refused a page without the launch secret');
+        ws.close(CLOSE_UNAUTHORISED, 'unauthorised');
+        return;
+      }
+      if (active !== null && (await alive(active.ws))) {
+        log('refused a second page: the app is already open');
+        ws.close(CLOSE_ALREADY_OPEN, 'already_open');
+        return;
+      }
+      if (active !== null) active.ws.terminate();
+      await released;
+      if (ws.readyState !== ws.OPEN) return;
+      session = new BridgeSession(device, (frame) => ws.send(frame));
+      active = { ws, session };
+      ws.send(JSON.stringify({ t: 'welcome', documents, temporary, ...(giveSecret ? { secret } : {}) }));
+      log('page admitted');
+    }
+
+    ws.on('close', () => {
+      clearTimeout(timer);
+      if (session === null) return;
+      const gone = session;
+      if (active?.session === gone) active = null;
+      released = released.then(() => gone.close()).catch((e: unknown) => log(`closing a page's files failed: ${(e as Error).message}`));
+      log('page left; its files and sockets are closed');
+    });
+    ws.on('error', () => {});
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  log(`serving ${options.appDir} on ${origin} (secret ${masked(secret)})`);
+
+  return {
+    port,
+    origin,
+    url: `${origin}/#k=${secret}`,
+    dataDir,
+    methods,
+    issueTicketUrl(ttlMs = 60_000) {
+      for (const [t, expires] of tickets) if (expires <= Date.now()) tickets.delete(t);
+      const ticket = randomBytes(24).toString('hex');
+      tickets.set(ticket, Date.now() + ttlMs);
+      return `${origin}/#t=${ticket}`;
+    },
+    async whenIdle(timeoutMs = 10_000) {
+      const until = Date.now() + timeoutMs;
+      while (active !== null) {
+        if (Date.now() > until) throw new Error('a page is still on the bridge');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await released;
+    },
+    async close() {
+      for (const c of wss.clients) c.terminate();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await stopped;
+      await released;
+      // A session whose close event has not come through yet is closed here.
+      const left = active as { session: BridgeSession } | null;
+      if (left !== null) await left.session.close();
+    },
+  };
+}
+
+/** A page whose browser answers a ping within a second is still there. */
+function alive(ws: WebSocket): Promise<boolean> {
+  if (ws.readyState !== ws.OPEN) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      ws.off('pong', onPong);
+      resolve(false);
+    }, 1000);
+    const onPong = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    ws.once('pong', onPong);
+    ws.ping();
+  });
+}

@@ -1,0 +1,282 @@
+// One admitted page: runs its calls on the device's Node facilities and owns what it opened (file handles,
+// sockets), which all close when the page goes away.
+import type {
+  FileMode,
+  FileSystem,
+  MethodChannels,
+  PinnedNet,
+  Preferences,
+  RandomAccessFile,
+  SecureStore,
+  SocketChannel,
+} from '../src/platform/types.ts';
+import { MAX_CHUNK, encodeBinary, toWireError, type Message } from '../src/platform/web/protocol.ts';
+import type { PathConfinement } from './confine.ts';
+
+export interface DeviceServices {
+  fs: FileSystem;
+  prefs: Preferences;
+  secure: SecureStore;
+  net: PinnedNet;
+  methods: MethodChannels;
+  paths: PathConfinement;
+  log: (line: string) => void;
+}
+
+class BadArgument extends TypeError {
+  readonly code = 'EINVAL';
+}
+
+const str = (v: unknown, what: string): string => {
+  if (typeof v !== 'string') throw new BadArgument(`${what} must be a text`);
+  return v;
+};
+const int = (v: unknown, what: string): number => {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new BadArgument(`${what} must be a whole number`);
+  return v;
+};
+const modes: readonly FileMode[] = ['read', 'write', 'append'];
+
+interface OpenFile {
+  file: RandomAccessFile;
+  // Calls on one handle run one after another, in the order the page sent them.
+  chain: Promise<unknown>;
+}
+
+type Reply = { value?: unknown; bytes?: Uint8Array };
+
+export class BridgeSession {
+  private readonly files = new Map<number, OpenFile>();
+  private readonly sockets = new Map<number, SocketChannel>();
+  private nextHandle = 1;
+  private closed = false;
+
+  constructor(
+    private readonly device: DeviceServices,
+    private readonly send: (frame: string | Uint8Array) => void,
+  ) {}
+
+  /** A call or cast from the page (after admission). */
+  handle(message: Message, payload: Uint8Array | null): void {
+    if (message.t === 'cast') {
+      try {
+        this.cast(str(message.op, 'op'), Array.isArray(message.args) ? message.args : []);
+      } catch (e) {
+        this.device.log(`bridge: cast refused: ${(e as Error).message}`);
+      }
+      return;
+    }
+    if (message.t !== 'call' || typeof message.id !== 'number') throw new Error(`unexpected bridge message ${message.t}`);
+    const id = message.id;
+    const args = Array.isArray(message.args) ? message.args : [];
+    let run: Promise<Reply>;
+    try {
+      run = this.call(str(message.op, 'op'), args, payload);
+    } catch (e) {
+      run = Promise.reject(e);
+    }
+    run.then(
+      (reply) => {
+        if (this.closed) return;
+        if (reply.bytes !== undefined) this.send(encodeBinary({ t: 'result', id }, reply.bytes));
+        else this.send(JSON.stringify({ t: 'result', id, value: reply.value ?? null }));
+      },
+      (e: unknown) => {
+        if (this.closed) return;
+        this.send(JSON.stringify({ t: 'error', id, error: toWireError(e) }));
+      },
+    );
+  }
+
+  private file(h: unknown): OpenFile {
+    const f = this.files.get(int(h, 'handle'));
+    if (f === undefined) throw Object.assign(new Error('The file handle is not open.'), { code: 'EBADF' });
+    return f;
+  }
+
+  private onFile(h: unknown, op: (f: RandomAccessFile) => Promise<Reply>): Promise<Reply> {
+    const entry = this.file(h);
+    const run = entry.chain.then(() => op(entry.file));
+    entry.chain = run.catch(() => {});
+    return run;
+  }
+
+  private async call(op: string, a: unknown[], payload: Uint8Array | null): Promise<Reply> {
+    const { fs, prefs, secure, paths } = this.device;
+    const path = (v: unknown) => paths.resolve(v);
+    switch (op) {
+      case 'fs.open': {
+        const mode = a[1] as FileMode;
+        if (!modes.includes(mode)) throw new BadArgument(`unknown file mode ${String(a[1])}`);
+        const file = await fs.open(await path(a[0]), mode);
+        if (this.closed) {
+          await file.close();
+          throw new Error('The page has gone.');
+        }
+        const h = this.nextHandle++;
+        this.files.set(h, { file, chain: Promise.resolve() });
+        return { value: h };
+      }
+      case 'fs.readFile':
+        return { bytes: await fs.readFile(await path(a[0])) };
+      case 'fs.exists':
+        return { value: await fs.exists(await path(a[0])) };
+      case 'fs.create':
+        return { value: await fs.create(await path(a[0])) };
+      case 'fs.createDir':
+        return { value: await fs.createDir(await path(a[0])) };
+      case 'fs.rename': {
+        const from = await path(a[0]);
+        return { value: await fs.rename(from, await path(a[1])) };
+      }
+      case 'fs.delete':
+        return { value: await fs.delete(await path(a[0])) };
+
+      case 'f.read': {
+        const length = Math.min(int(a[1], 'length'), MAX_CHUNK);
+        return this.onFile(a[0], async (f) => {
+          const buf = new Uint8Array(length);
+          const n = await f.readInto(buf, 0, length);
+          return { bytes: buf.subarray(0, n) };
+        });
+      }
+      case 'f.write':
+        if (payload === null) throw new BadArgument('a write needs its data in a binary frame');
+        return this.onFile(a[0], async (f) => ({ value: await f.write(payload) }));
+      case 'f.setPosition': {
+        const at = int(a[1], 'position');
+        return this.onFile(a[0], async (f) => ({ value: await f.setPosition(at) }));
+      }
+      case 'f.position':
+        return this.onFile(a[0], async (f) => ({ value: await f.position() }));
+      case 'f.length':
+        return this.onFile(a[0], async (f) => ({ value: await f.length() }));
+      case 'f.truncate': {
+        const length = int(a[1], 'length');
+        return this.onFile(a[0], async (f) => ({ value: await f.truncate(length) }));
+      }
+      case 'f.flush':
+        return this.onFile(a[0], async (f) => ({ value: await f.flush() }));
+      case 'f.lock':
+        return this.onFile(a[0], async (f) => ({ value: await f.lock() }));
+      case 'f.unlock':
+        return this.onFile(a[0], async (f) => ({ value: await f.unlock() }));
+      case 'f.close': {
+        const h = int(a[0], 'handle');
+        const entry = this.files.get(h);
+        if (entry === undefined) return {};
+        return this.onFile(h, async (f) => {
+          this.files.delete(h);
+          await f.close();
+          return {};
+        });
+      }
+
+      case 'prefs.getString':
+        return { value: await prefs.getString(str(a[0], 'key')) };
+      case 'prefs.getInt':
+        return { value: await prefs.getInt(str(a[0], 'key')) };
+      case 'prefs.getBool':
+        return { value: await prefs.getBool(str(a[0], 'key')) };
+      case 'prefs.setString':
+        return { value: await prefs.setString(str(a[0], 'key'), str(a[1], 'value')) };
+      case 'prefs.setInt': {
+        if (typeof a[1] !== 'number') throw new BadArgument('value must be a number');
+        return { value: await prefs.setInt(str(a[0], 'key'), a[1]) };
+      }
+      case 'prefs.setBool': {
+        if (typeof a[1] !== 'boolean') throw new BadArgument('value must be true or false');
+        return { value: await prefs.setBool(str(a[0], 'key'), a[1]) };
+      }
+      case 'prefs.remove':
+        return { value: await prefs.remove(str(a[0], 'key')) };
+      case 'prefs.reload':
+        return { value: await prefs.reload() };
+
+      case 'secure.read':
+        return { value: await secure.read(str(a[0], 'key')) };
+      case 'secure.write':
+        return { value: await secure.write(str(a[0], 'key'), str(a[1], 'value')) };
+      case 'secure.delete':
+        return { value: await secure.delete(str(a[0], 'key')) };
+      case 'secure.deleteAll':
+        return { value: await secure.deleteAll() };
+
+      case 'net.httpsGet': {
+        const r = await this.device.net.httpsGet(str(a[0], 'url'), str(a[1], 'trust'), int(a[2], 'time-out'));
+        return { value: { body: r.body, statusCode: r.statusCode } };
+      }
+      case 'methods.invoke':
+        return { value: await this.device.methods.invoke(str(a[0], 'channel'), str(a[1], 'method'), a[2]) };
+      default:
+        throw new BadArgument(`unknown bridge call ${op}`);
+    }
+  }
+
+  private cast(op: string, a: unknown[]): void {
+    switch (op) {
+      case 'sock.open': {
+        const sid = int(a[0], 'socket');
+        if (this.sockets.has(sid)) throw new BadArgument(`socket ${sid} is already open`);
+        const event = (m: Record<string, unknown>) => {
+          if (!this.closed) this.send(JSON.stringify({ t: 'sock', sid, ...m }));
+        };
+        let channel: SocketChannel;
+        try {
+          channel = this.device.net.openWebSocket(str(a[1], 'url'), str(a[2], 'trust'));
+        } catch (e) {
+          // The page learns of it as of any socket that fails.
+          event({ ev: 'error', message: (e as Error).message });
+          event({ ev: 'done', closeCode: null });
+          return;
+        }
+        this.sockets.set(sid, channel);
+        channel.listen({
+          onData: (data) => {
+            if (this.closed) return;
+            if (typeof data === 'string') event({ ev: 'data', text: data });
+            else this.send(encodeBinary({ t: 'sock', sid, ev: 'data' }, data));
+          },
+          onError: (e) => event({ ev: 'error', message: e.message }),
+          onDone: () => {
+            this.sockets.delete(sid);
+            event({ ev: 'done', closeCode: channel.closeCode });
+          },
+        });
+        return;
+      }
+      case 'sock.send':
+        this.sockets.get(int(a[0], 'socket'))?.send(str(a[1], 'text'));
+        return;
+      case 'sock.close': {
+        const sid = int(a[0], 'socket');
+        this.sockets.get(sid)?.close();
+        return;
+      }
+      default:
+        throw new BadArgument(`unknown bridge cast ${op}`);
+    }
+  }
+
+  /** Closes every file (which frees its lock) and every socket the page opened. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.sockets.values()) {
+      try {
+        s.close();
+      } catch {
+        // A socket that fails to close is gone anyway.
+      }
+    }
+    this.sockets.clear();
+    const files = [...this.files.values()];
+    this.files.clear();
+    await Promise.all(
+      files.map(async ({ file, chain }) => {
+        await chain;
+        await file.close().catch(() => {});
+      }),
+    );
+  }
+}

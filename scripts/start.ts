@@ -1,0 +1,66 @@
+// npm start [-- --data DIR] [--port N] [--out DIR] [--no-open]
+// Builds the app, starts the local relay when no relay is configured (CORVANE_RELAY_HOST unset) and builds
+// the app to trust its test root, starts the host of one device, and prints (and, when a browser is at hand,
+// opens) the app's address.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildApp, repoRoot } from '../host/app_build.ts';
+import { findOnPath } from '../host/path_lookup.ts';
+import { startHost } from '../host/server.ts';
+import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string', default: path.join(repoRoot, '.data', 'device1') },
+    port: { type: 'string', default: '0' },
+    out: { type: 'string', default: path.join(repoRoot, 'dist') },
+    'no-open': { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`bad --port: ${values.port}`);
+  process.exit(2);
+}
+
+let relay: LocalRelay | null = null;
+const buildEnv: Record<string, string | undefined> = {};
+if (!process.env.CORVANE_RELAY_HOST) {
+  const rootFile = path.join(path.dirname(path.resolve(values.data)), 'localrelay_root.pem');
+  mkdirSync(path.dirname(rootFile), { recursive: true });
+  relay = await startLocalRelay({ rootOut: rootFile, log: (line) => console.log(`[relay] ${line}`) });
+  buildEnv.CORVANE_RELAY_HOST = `127.0.0.1:${relay.port}`;
+  buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE = rootFile;
+  console.log(`Local relay on 127.0.0.1:${relay.port} (test root in ${rootFile})`);
+}
+
+console.log('Building the app…');
+await buildApp(values.out, buildEnv);
+
+const host = await startHost({ dataDir: values.data, appDir: values.out, port });
+console.log(`\nCorvane is running for the device in ${host.dataDir}.\nOpen: ${host.url}\n`);
+
+if (!values['no-open']) openBrowser(host.issueTicketUrl());
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled([host.close(), relay?.close()]).then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
+/** Opens the address in a browser found on PATH, when there is a display to show it on. Its command line
+ *  carries only a one-use ticket, never the secret. */
+function openBrowser(url: string): void {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  const browser = ['chromium', 'chromium-browser', 'google-chrome', 'firefox', 'xdg-open'].map(findOnPath).find((p) => p !== null);
+  if (!browser) return;
+  const child = spawn(browser, [url], { detached: true, stdio: 'ignore' });
+  child.on('error', () => {});
+  child.unref();
+}

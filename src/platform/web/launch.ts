@@ -1,0 +1,24 @@
+// How a page gets onto its device's bridge: the address it was opened with carries the launch secret
+// (`#k=`) or a one-use ticket for it (`#t=`). The fragment never reaches a server; the page drops it from the
+// address at once and keeps the secret for this tab only, so that a reload gets back in.
+import { Bridge, type Credential } from './bridge.ts';
+
+const KEY = 'corvane.launch';
+
+function credentialFromAddress(): Credential | null {
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const secret = fragment.get('k');
+  const ticket = fragment.get('t');
+  if (secret !== null || ticket !== null) history.replaceState(null, '', location.pathname + location.search);
+  if (secret !== null) return { secret };
+  if (ticket !== null) return { ticket };
+  const kept = sessionStorage.getItem(KEY);
+  return kept !== null ? { secret: kept } : null;
+}
+
+/** Connects with the credential of this page's address (or of an earlier load of this tab). */
+export async function connectFromLaunch(): Promise<Bridge> {
+  const bridge = await Bridge.connect(credentialFromAddress() ?? { secret: '' });
+  sessionStorage.setItem(KEY, bridge.secret);
+  return bridge;
+}

@@ -1,0 +1,77 @@
+// The bridge between a page and its device's host: one WebSocket on 127.0.0.1.
+//
+// Text frames are JSON messages. A message that carries bytes (file data, binary socket data) is one binary
+// frame: a 4-byte big-endian length, that many bytes of the JSON message in UTF-8, then the bytes themselves.
+//
+// page -> host
+//   {t:'hello', secret} | {t:'hello', ticket}   first message; anything else first closes the bridge
+//   {t:'call', id, op, args}                    answered by a result or an error with the same id
+//   {t:'cast', op, args}                        no answer (socket open, send and close)
+// host -> page
+//   {t:'welcome', documents, temporary, secret?}
+//   {t:'result', id, value?}                    value is the frame's bytes when the frame is binary
+//   {t:'error', id, error: {name, message, code?}}
+//   {t:'sock', sid, ev:'data', text?}           bytes when the frame is binary
+//   {t:'sock', sid, ev:'error', message} | {t:'sock', sid, ev:'done', closeCode}
+import { utf8Decode, utf8Encode } from '../../codec.ts';
+
+export const BRIDGE_PATH = '/bridge';
+
+/** The bridge is closed with these codes when the host refuses a page. */
+export const CLOSE_UNAUTHORISED = 4401;
+export const CLOSE_ALREADY_OPEN = 4409;
+export const CLOSE_PROTOCOL = 4400;
+
+/** Bytes of file data carried by one frame; larger reads and writes are split. */
+export const MAX_CHUNK = 8 * 1024 * 1024;
+
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export type Message = { t: string } & Record<string, unknown>;
+
+export function encodeBinary(message: Message, payload: Uint8Array): Uint8Array {
+  const head = utf8Encode(JSON.stringify(message));
+  const out = new Uint8Array(4 + head.length + payload.length);
+  new DataView(out.buffer).setUint32(0, head.length);
+  out.set(head, 4);
+  out.set(payload, 4 + head.length);
+  return out;
+}
+
+export function decodeBinary(frame: Uint8Array): { message: Message; payload: Uint8Array } {
+  if (frame.length < 4) throw new Error('bridge frame too short');
+  const headLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (4 + headLength > frame.length) throw new Error('bridge frame header overruns the frame');
+  const message = parseMessage(utf8Decode(frame.subarray(4, 4 + headLength)));
+  return { message, payload: frame.subarray(4 + headLength) };
+}
+
+export function parseMessage(text: string): Message {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || typeof (value as Message).t !== 'string') {
+    throw new Error('bridge message is not an object with a type');
+  }
+  return value as Message;
+}
+
+export function toWireError(e: unknown): WireError {
+  if (e instanceof Error) {
+    const code = (e as { code?: unknown }).code;
+    return { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+/** An error as the page sees it: the host's message, name and code. */
+export class BridgeCallError extends Error {
+  readonly code: string | undefined;
+  constructor(wire: WireError) {
+    super(wire.message);
+    this.name = wire.name;
+    this.code = wire.code;
+  }
+}

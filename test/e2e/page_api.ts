@@ -1,0 +1,122 @@
+// Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
+import { platform } from '../../src/platform/index.ts';
+import type { Bridge } from '../../src/platform/web/bridge.ts';
+import { base64Decode, base64Encode } from '../../src/codec.ts';
+import { configure } from '../../src/config.ts';
+import { CorvaneIdentity } from '../../src/crypto/identity.ts';
+import { CorvaneNetwork, type JsonMap } from '../../src/relay/network.ts';
+import { AesGcmVeskCipher, Vesk, initInDocuments } from '../../src/store/index.ts';
+import { boxEntries, fromPlain, type PlainEntries } from './values.ts';
+
+export interface PageApi {
+  documents(): Promise<string>;
+  /** Runs a file system call; bytes travel as Base64 text across the test driver. */
+  writeFile(path: string, dataB64: string): Promise<void>;
+  readFile(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Opens `path` and takes its lock; the handle stays open until the page goes away. */
+  holdLock(path: string): Promise<void>;
+  invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
+  argon2id(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
+  /** Runs a task of the worker registry with no arguments (to see how failures come back). */
+  runTask(name: string): Promise<unknown>;
+  /** Opens the box with an AES-GCM box cipher, writes the entries in one write, and closes it. */
+  boxWrite(name: string, keyB64: string, entries: PlainEntries): Promise<void>;
+  /** Opens the box, gives all its entries in key order, and closes it. */
+  boxRead(name: string, keyB64: string): Promise<PlainEntries>;
+  /** Times (ms) writing `entries` into a new box in one write and closing it, then opening it again. */
+  boxTiming(name: string, keyB64: string, entries: PlainEntries): Promise<{ writeMs: number; openMs: number; length: number }>;
+
+  /** Points the relay client at `relayHost` (host:port), trusting only `trustRoot` (PEM). */
+  useRelay(relayHost: string, trustRoot: string): Promise<void>;
+  /** Opens the main box and makes the identity; gives the privacy ID and the relay access key. */
+  relayIdentity(vaultKeyB64: string): Promise<{ id: string; ak: string }>;
+  /** Stores what sealing for and opening from a contact needs: its control key and its access key. */
+  addContact(peerId: string, ctrlKeyB64: string, peerAk: string): Promise<void>;
+  /** Connects the main socket, logs it in and starts collecting the hub's messages. */
+  relayRegister(): Promise<boolean>;
+  sendSealed(peerId: string, message: JsonMap): Promise<boolean>;
+  /** The hub messages collected so far (texts). */
+  hubMessages(): Promise<string[]>;
+}
+
+const held: unknown[] = [];
+const hub: string[] = [];
+const VAULT = 'corvane_vault';
+
+export function installPageApi(bridge: Bridge): void {
+  const api: PageApi = {
+    documents: async () => bridge.documents,
+    async writeFile(path, dataB64) {
+      const f = await platform().fs.open(path, 'write');
+      try {
+        await f.write(base64Decode(dataB64));
+        await f.flush();
+      } finally {
+        await f.close();
+      }
+    },
+    readFile: async (path) => base64Encode(await platform().fs.readFile(path)),
+    exists: (path) => platform().fs.exists(path),
+    async holdLock(path) {
+      const f = await platform().fs.open(path, 'append');
+      await f.lock();
+      held.push(f);
+    },
+    invokeMethod: (channel, method, args) => platform().methods.invoke(channel, method, args),
+    argon2id: async (password, salt, memoryKiB, iterations) =>
+      base64Encode(
+        await platform().workers.run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
+      ),
+    runTask: (name) => platform().workers.run(name, []),
+    async boxWrite(name, key, entries) {
+      await initInDocuments();
+      const box = await Vesk.openBox(name, new AesGcmVeskCipher(base64Decode(key)));
+      await box.putAll(new Map(entries.map(([k, v]) => [k, fromPlain(v)])));
+      await box.close();
+    },
+    async boxRead(name, key) {
+      await initInDocuments();
+      const box = await Vesk.openBox(name, new AesGcmVeskCipher(base64Decode(key)));
+      const entries = boxEntries(box);
+      await box.close();
+      return entries;
+    },
+    async boxTiming(name, key, entries) {
+      await initInDocuments();
+      const cipher = new AesGcmVeskCipher(base64Decode(key));
+      const values = new Map(entries.map(([k, v]) => [k, fromPlain(v)]));
+      const t0 = performance.now();
+      const box = await Vesk.openBox(name, cipher);
+      await box.putAll(values);
+      await box.close();
+      const t1 = performance.now();
+      const again = await Vesk.openBox(name, cipher);
+      const t2 = performance.now();
+      const length = again.length;
+      await again.close();
+      return { writeMs: t1 - t0, openMs: t2 - t1, length };
+    },
+    async useRelay(relayHost, trustRoot) {
+      configure({ relayHost, localTrustRoot: trustRoot });
+    },
+    async relayIdentity(vaultKey) {
+      await initInDocuments();
+      const box = await Vesk.openBox(VAULT, new AesGcmVeskCipher(base64Decode(vaultKey)));
+      const id = await CorvaneIdentity.id();
+      await box.put('user_privacy_id', id);
+      return { id, ak: await CorvaneIdentity.accessKeyB64() };
+    },
+    async addContact(peerId, ctrlKey, peerAk) {
+      await Vesk.box(VAULT).putAll({ ['ctrl_key_' + peerId]: ctrlKey, ['their_ak_' + peerId]: peerAk });
+    },
+    async relayRegister() {
+      CorvaneNetwork.messageHub.listen((m) => hub.push(typeof m === 'string' ? m : `bytes:${base64Encode(m)}`));
+      CorvaneNetwork.connect();
+      return CorvaneNetwork.ensureRegistered();
+    },
+    sendSealed: (peerId, message) => CorvaneNetwork.sendSealed(peerId, message),
+    hubMessages: async () => [...hub],
+  };
+  (window as unknown as { __corvaneTest: PageApi }).__corvaneTest = api;
+}

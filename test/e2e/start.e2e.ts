@@ -1,0 +1,64 @@
+// `npm start` as a user runs it: it builds the app against a local relay it starts, runs one host, and
+// prints the address; the page opened there reaches the relay over the pinned channel.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { repoRoot } from '../../host/app_build.ts';
+import { launchBrowser, openPage, type TestBrowser } from './harness.ts';
+
+let child: ChildProcess | null = null;
+let browser: TestBrowser | null = null;
+const base = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-start-'));
+
+afterAll(async () => {
+  await browser?.close();
+  if (child !== null && child.exitCode === null) child.kill('SIGKILL');
+  rmSync(base, { recursive: true, force: true });
+});
+
+it('builds, starts the local relay and a host, and prints an address that opens the app', async () => {
+  const env = { ...process.env };
+  delete env.CORVANE_RELAY_HOST;
+  delete env.CORVANE_LOCAL_TRUST_ROOT_FILE;
+  delete env.CORVANE_TEST_BUILD;
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--data', path.join(base, 'device'), '--out', path.join(base, 'dist'), '--no-open'],
+    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child = proc;
+  let output = '';
+  proc.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address within 60 s:\n${output}`)), 60_000);
+    proc.stdout!.on('data', (d: Buffer) => {
+      output += d.toString();
+      const m = /Open: (http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{64})/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`start exited with ${code}:\n${output}`)));
+  });
+  // The secret is printed once, as the address to open; nothing else the process says shows it.
+  const secret = url.slice(url.indexOf('#k=') + 3);
+  expect(output.split(secret).length).toBe(2);
+
+  browser = await launchBrowser();
+  const page = await openPage(browser.context, url);
+  expect(await page.evaluate(() => document.getElementById('app')!.dataset.state)).toBe('ready');
+  await page.waitForFunction(() => document.getElementById('app')!.dataset.relay !== undefined, undefined, { timeout: 15_000 });
+  const relayLine = (await page.locator('#checks li').allTextContents()).find((l) => l.startsWith('Relay '));
+  expect(relayLine).toMatch(/^Relay 127\.0\.0\.1:\d+: reachable$/);
+  // A normal build has no test hooks.
+  expect(await page.evaluate(() => '__corvaneTest' in window)).toBe(false);
+  await page.close();
+
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  proc.kill('SIGINT');
+  expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))])).toBe(0);
+  expect(output.split(secret).length).toBe(2);
+});

@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+
+// Build configuration from the environment (see src/config.ts): variable -> config field.
+const textSettings: [string, string][] = [
+  ['CORVANE_RELAY_HOST', 'relayHost'],
+  ['CORVANE_WEB_SITE', 'webSite'],
+  ['CORVANE_SUPPORT_EMAIL', 'supportEmail'],
+];
+const buildConfig: Record<string, unknown> = {};
+for (const [name, field] of textSettings) {
+  const value = env[name];
+  if (value !== undefined && value !== '') buildConfig[field] = value;
+}
+// A local build may trust the local relay's test root in place of the pinned bundle.
+if (env.CORVANE_LOCAL_TRUST_ROOT_FILE) {
+  buildConfig.localTrustRoot = readFileSync(path.resolve(root, env.CORVANE_LOCAL_TRUST_ROOT_FILE), 'utf8');
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  clearScreen: false,
+  define: {
+    __CORVANE_BUILD_CONFIG__: JSON.stringify(buildConfig),
+    // The test build adds the page hooks the browser tests drive; a normal build leaves them out entirely.
+    __CORVANE_TEST_BUILD__: JSON.stringify(env.CORVANE_TEST_BUILD === '1'),
+  },
+  build: {
+    outDir: path.resolve(root, env.CORVANE_OUT_DIR ?? 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+});
