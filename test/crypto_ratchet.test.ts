@@ -182,6 +182,21 @@ describe('refusals', () => {
     expect(await receive(low, env[505]!)).toBe('stale');
   });
 
+  it('forgets a kept key only when the message decrypted with that very key', async () => {
+    const { low, high } = await pair(false);
+    const R = low.m.ratchet.CorvaneRatchet;
+    const skipped = await sendText(high, low, 'zero');
+    expect(await receive(low, await sendText(high, low, 'one'))).toEqual({ text: 'one' });
+    const kept = () => Object.keys(JSON.parse(low.box.get(`skipped_keys_${high.id}`) as string) as object);
+    expect(kept()).toEqual(['0']);
+    const got = await R.receiveMessageKeyDetailed(high.id, 0, null);
+    await R.forgetMessageKey(high.id, 0, new Uint8Array(32).fill(1));
+    expect(kept()).toEqual(['0']);
+    await R.forgetMessageKey(high.id, 0, got.key!);
+    expect(kept()).toEqual([]);
+    expect(await receive(low, skipped)).toBe('stale');
+  });
+
   it('refuses a plain header with a new ratchet key on a post-quantum channel', async () => {
     const { low, high } = await pair(true);
     const R = high.m.ratchet.CorvaneRatchet;
