@@ -8,7 +8,9 @@ import { setPlatform } from '../src/platform/index.ts';
 import { nodeFileSystem } from '../src/platform/node/fs.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
 import type { FileMode, FileSystem, RandomAccessFile } from '../src/platform/types.ts';
-import type { VeskCipher } from '../src/store/cipher.ts';
+import { AesGcmVeskCipher } from '../src/store/aes_gcm_cipher.ts';
+import { type VeskCipher, VeskAesCipher } from '../src/store/cipher.ts';
+import { DateTime, typedList, type VeskKey } from '../src/store/values.ts';
 import { VeskImpl } from '../src/store/vesk.ts';
 
 export type FsOp =
@@ -267,4 +269,27 @@ export async function eventually(check: () => void, timeoutMs = 5000): Promise<v
       await new Promise((r) => setTimeout(r, 5));
     }
   }
+}
+
+/** Entries of every kind a box stores, for round trips through files and processes. */
+export function sampleEntries(): Map<VeskKey, unknown> {
+  return new Map<VeskKey, unknown>([
+    ['text', 'Olá, "mundo" ✓'],
+    ['int', -1234567],
+    ['double', 3.25],
+    ['bool', true],
+    ['null', null],
+    ['bytes', Uint8Array.from([0, 1, 254, 255])],
+    ['ints', typedList('int', [1, 2, 3])],
+    ['mixed', [1, 'a', null, [false]]],
+    ['map', new Map<unknown, unknown>([['x', 1], [2, 'y']])],
+    ['when', DateTime.fromMillisecondsSinceEpoch(1_700_000_000_123, true)],
+    ['big', -12345678901234567890n],
+    [7, 'integer key'],
+    ['ключ', 'unicode key'],
+  ]);
+}
+
+export function cipherOf(kind: 'gcm' | 'cbc', seed: number): VeskCipher {
+  return kind === 'gcm' ? new AesGcmVeskCipher(testKey(seed)) : new VeskAesCipher(testKey(seed));
 }
