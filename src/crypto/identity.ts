@@ -2,6 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64Encode, utf8Encode } from '../codec.ts';
 import { platform } from '../platform/index.ts';
+import { handshakeFields, handshakeMessage, verifyHandshake } from './handshake.ts';
 
 const SEED_KEY = 'corvane_auth_seed_v1';
 const ACCESS_KEY = 'corvane_access_key_v1';
@@ -73,6 +74,19 @@ export class CorvaneIdentity {
     const proof = `corvane-auth-v1|${nonce}|${id}|${aux ? 'aux' : 'main'}`;
     const sig = await CorvaneIdentity.signB64(utf8Encode(proof));
     return { senderId: id, authPub: await CorvaneIdentity.publicKeyB64(), sig };
+  }
+
+  /** Signed handshakes (see handshake.ts). */
+  static handshakeFields(...args: Parameters<typeof handshakeFields>): ReturnType<typeof handshakeFields> {
+    return handshakeFields(...args);
+  }
+
+  static handshakeMessage(...args: Parameters<typeof handshakeMessage>): Uint8Array {
+    return handshakeMessage(...args);
+  }
+
+  static verifyHandshake(...args: Parameters<typeof verifyHandshake>): ReturnType<typeof verifyHandshake> {
+    return verifyHandshake(...args);
   }
 
   /** Forgets the identity and the access key; a load still running installs nothing. */
