@@ -54,10 +54,10 @@ let lines: string[];
 let opened: string[];
 const bridges: Bridge[] = [];
 
-function useOrigin(origin: string): void {
+function useOrigin(origin: string, options: WS.ClientOptions = {}): void {
   (globalThis as { WebSocket?: unknown }).WebSocket = class extends WS {
     constructor(url: string) {
-      super(url, { origin });
+      super(url, { ...options, origin });
     }
   };
 }
@@ -158,6 +158,21 @@ describe('admission', () => {
   it('an expired ticket is refused', async () => {
     const ticket = new URL(host.issueTicketUrl(-1)).hash.slice('#t='.length);
     expect(await refusal(connect({ ticket }))).toBe('unauthorised');
+  });
+
+  it('lets one page in when the last one went silent, after closing its files', async () => {
+    // A browser that no longer answers pings: its page is gone although its socket has not closed.
+    useOrigin(host.origin, { autoPong: false });
+    const silent = webPlatform(await connect());
+    const lockFile = silent.fs.join(host.dataDir, 'documents', 'x.lock');
+    await (await silent.fs.open(lockFile, 'write')).lock();
+    useOrigin(host.origin);
+    // Several pages arrive while the host is still finding out; only one of them gets the device.
+    const attempts = [connect(), connect(), connect()];
+    expect((await Promise.all(attempts.map(refusal))).sort()).toEqual(['admitted', 'already_open', 'already_open']);
+    const admitted = bridges.find((b) => !b.closed && b !== bridges[0])!;
+    const next = webPlatform(admitted);
+    await (await next.fs.open(lockFile, 'write')).lock();
   });
 
   it('admits one page at a time, and the next once the first has gone', async () => {

@@ -90,6 +90,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let active: { ws: WebSocket; session: BridgeSession } | null = null;
   // Resolves once the last page's files and sockets are closed; the next page waits for it.
   let released: Promise<void> = Promise.resolve();
+  // Pages are admitted one after another, so that two arriving together cannot both find the device free.
+  let admitting: Promise<void> = Promise.resolve();
+
+  /** Ends a page's hold on the device: its files (and so its locks) and its sockets are closed. */
+  const retire = (session: BridgeSession) => {
+    if (active?.session === session) active = null;
+    released = released
+      .then(() => session.close())
+      .catch((e: unknown) => log(`closing a page's files failed: ${(e as Error).message}`));
+  };
 
   const server = http.createServer(staticFiles(options.appDir));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * MAX_CHUNK });
@@ -134,10 +144,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (greeted) return; // calls before the welcome are not allowed; the page waits for it
       greeted = true;
       clearTimeout(timer);
-      void greet(message).catch((e: unknown) => {
-        log(`bridge admission failed: ${(e as Error).message}`);
-        ws.close(CLOSE_PROTOCOL, 'protocol');
-      });
+      admitting = admitting.then(() =>
+        greet(message).catch((e: unknown) => {
+          log(`bridge admission failed: ${(e as Error).message}`);
+          ws.close(CLOSE_PROTOCOL, 'protocol');
+        }),
+      );
     });
 
     async function greet(hello: Message): Promise<void> {
@@ -161,7 +173,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         ws.close(CLOSE_ALREADY_OPEN, 'already_open');
         return;
       }
-      if (active !== null) active.ws.terminate();
+      if (active !== null) {
+        // The last page is gone without a word (its close has not come through): it is let go here.
+        const stale = active;
+        stale.ws.terminate();
+        retire(stale.session);
+      }
       await released;
       if (ws.readyState !== ws.OPEN) return;
       session = new BridgeSession(device, (frame) => ws.send(frame));
@@ -173,9 +190,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ws.on('close', () => {
       clearTimeout(timer);
       if (session === null) return;
-      const gone = session;
-      if (active?.session === gone) active = null;
-      released = released.then(() => gone.close()).catch((e: unknown) => log(`closing a page's files failed: ${(e as Error).message}`));
+      retire(session);
       log('page left; its files and sockets are closed');
     });
     ws.on('error', () => {});
