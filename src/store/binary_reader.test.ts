@@ -11,7 +11,7 @@ import type { VeskCipher } from './cipher.ts';
 import { VeskError } from './error.ts';
 import { Frame } from './frame.ts';
 import { TypeRegistryImpl } from './type_registry.ts';
-import type { DateTimeWithoutTZ } from './values.ts';
+import type { DateTime, DateTimeWithoutTZ } from './values.ts';
 
 const hex = (s: string) => Uint8Array.from(s.replace(/\s+/g, '').match(/../g) ?? [], (b) => parseInt(b, 16));
 
@@ -159,6 +159,7 @@ describe('read', () => {
     expect(readValue('01 cdcccccccccc10c0')).toBe(-4); // -4.2 truncated toward zero
     expect(readValue('03 02')).toBe(true);
     expect((readValue('10' + f64(-8_640_000_000_000_000)) as DateTimeWithoutTZ).millisecondsSinceEpoch).toBe(-8.64e15);
+    expect((readValue('12' + f64(72_057_704_900_445) + '01') as DateTime).millisecondsSinceEpoch).toBe(72_057_704_900_445);
     expect(readValue('08 02000000 0500')).toEqual([true, false]);
     // A repeated map key replaces the earlier entry's value and keeps its place.
     const map = readValue('0b03000000 0401000000 61 0300 0401000000 62 0300 0401000000 61 0301') as Map<unknown, unknown>;

@@ -68,6 +68,8 @@ describe('value encoding', () => {
     ['a UTC date-time', DateTime.fromMillisecondsSinceEpoch(1000, true), '12' + f64(1000) + '01'],
     ['a local date-time', DateTime.fromMillisecondsSinceEpoch(1000, false), '12' + f64(1000) + '00'],
     ['one microsecond before the epoch', new DateTime(-1, true), '12' + f64(-1) + '01'],
+    ['a UTC date-time far in the future', DateTime.fromMillisecondsSinceEpoch(72_057_704_900_445, true),
+      '12' + f64(72_057_704_900_445) + '01'],
     ['a date-time without zone', DateTimeWithoutTZ.fromMillisecondsSinceEpoch(86_400_000), '10' + f64(86_400_000)],
     ['a negative big integer', -12345n, '1106' + toHex(new TextEncoder().encode('-12345'))],
     ['big integer zero', 0n, '110130'],

@@ -57,6 +57,7 @@ describe('Keystore.insert', () => {
     expect(ks.autoIncrement()).toBe(8);
     ks.insert(Frame.deleted(7));
     ks.insert(new Frame(3, 'lower'));
+    ks.insert(new Frame(20.5, 'no integer key'));
     expect(ks.autoIncrement()).toBe(9);
   });
 

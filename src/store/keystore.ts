@@ -68,7 +68,10 @@ export class Keystore {
       displaced = this.store.delete(frame.key);
     } else {
       const key = frame.key;
-      if (typeof key === 'number' && key > this.autoIncrementCounter) this.autoIncrementCounter = key;
+      // Only integer keys count: a fractional number key would make `add` hand out keys no box file holds.
+      if (typeof key === 'number' && Number.isInteger(key) && key > this.autoIncrementCounter) {
+        this.autoIncrementCounter = key;
+      }
       displaced = this.store.insert(key, options.lazy ? frame.toLazy() : frame);
     }
     if (displaced !== undefined) this.deletedEntries++;

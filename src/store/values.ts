@@ -48,6 +48,9 @@ export const maxMillisecondsSinceEpoch = 8_640_000_000_000_000;
 /** An instant with microsecond resolution, in UTC or in local time. */
 export class DateTime {
   readonly microsecondsSinceEpoch: number;
+  /** Milliseconds since the epoch, rounded toward minus infinity. Held on its own: beyond 2^53 microseconds
+   *  (some 285 years from the epoch) the microsecond count is no longer exact, the millisecond count still is. */
+  readonly millisecondsSinceEpoch: number;
   readonly isUtc: boolean;
 
   constructor(microsecondsSinceEpoch: number, isUtc = false) {
@@ -56,22 +59,18 @@ export class DateTime {
       throw new RangeError(`Invalid date-time: ${microsecondsSinceEpoch} microseconds since the epoch.`);
     }
     this.microsecondsSinceEpoch = microsecondsSinceEpoch;
+    this.millisecondsSinceEpoch = Math.floor(microsecondsSinceEpoch / 1000);
     this.isUtc = isUtc;
   }
 
   /** Fails with a range error outside the valid range of date-times. */
   static fromMillisecondsSinceEpoch(milliseconds: number, isUtc = false): DateTime {
     checkMilliseconds(milliseconds);
-    return new DateTime(milliseconds * 1000, isUtc);
+    return withExactMilliseconds(new DateTime(milliseconds * 1000, isUtc), milliseconds);
   }
 
   static fromDate(date: Date, isUtc = false): DateTime {
     return DateTime.fromMillisecondsSinceEpoch(date.getTime(), isUtc);
-  }
-
-  /** Milliseconds since the epoch, rounded toward minus infinity. */
-  get millisecondsSinceEpoch(): number {
-    return Math.floor(this.microsecondsSinceEpoch / 1000);
   }
 
   toDate(): Date {
@@ -80,7 +79,8 @@ export class DateTime {
 
   equals(other: unknown): boolean {
     return other instanceof DateTime && other.constructor === this.constructor &&
-      other.microsecondsSinceEpoch === this.microsecondsSinceEpoch && other.isUtc === this.isUtc;
+      other.microsecondsSinceEpoch === this.microsecondsSinceEpoch &&
+      other.millisecondsSinceEpoch === this.millisecondsSinceEpoch && other.isUtc === this.isUtc;
   }
 
   toString(): string {
@@ -97,8 +97,14 @@ export class DateTimeWithoutTZ extends DateTime {
 
   static override fromMillisecondsSinceEpoch(milliseconds: number): DateTimeWithoutTZ {
     checkMilliseconds(milliseconds);
-    return new DateTimeWithoutTZ(milliseconds * 1000);
+    return withExactMilliseconds(new DateTimeWithoutTZ(milliseconds * 1000), milliseconds);
   }
+}
+
+/** `milliseconds * 1000` may round away from a whole number of milliseconds; the count given stays exact. */
+function withExactMilliseconds<T extends DateTime>(dateTime: T, milliseconds: number): T {
+  (dateTime as { millisecondsSinceEpoch: number }).millisecondsSinceEpoch = milliseconds;
+  return dateTime;
 }
 
 function checkMilliseconds(milliseconds: number): void {
@@ -170,7 +176,7 @@ export function valueHash(value: unknown): number {
     // Order-independent, as map equality is.
     for (const [k, v] of value) h = (h + (valueHash(k) ^ valueHash(v))) | 0;
   } else if (value instanceof DateTime) {
-    h = stringHash(`${value.microsecondsSinceEpoch}/${value.isUtc}`);
+    h = stringHash(`${value.millisecondsSinceEpoch}/${value.microsecondsSinceEpoch}/${value.isUtc}`);
   } else {
     h = 0x5bd1e995; // identity-compared objects all share one bucket
   }
