@@ -1,7 +1,7 @@
 // How a page gets onto its device's bridge: the address it was opened with carries the launch secret
 // (`#k=`) or a one-use ticket for it (`#t=`). The fragment never reaches a server; the page drops it from the
 // address at once and keeps the secret for this tab only, so that a reload gets back in.
-import { Bridge, type Credential } from './bridge.ts';
+import { Bridge, BridgeError, type Credential } from './bridge.ts';
 
 const KEY = 'corvane.launch';
 
@@ -18,7 +18,14 @@ function credentialFromAddress(): Credential | null {
 
 /** Connects with the credential of this page's address (or of an earlier load of this tab). */
 export async function connectFromLaunch(): Promise<Bridge> {
-  const bridge = await Bridge.connect(credentialFromAddress() ?? { secret: '' });
+  let bridge: Bridge;
+  try {
+    bridge = await Bridge.connect(credentialFromAddress() ?? { secret: '' });
+  } catch (e) {
+    // A secret of an earlier launch of the host is of no further use.
+    if (e instanceof BridgeError && e.reason === 'unauthorised') sessionStorage.removeItem(KEY);
+    throw e;
+  }
   sessionStorage.setItem(KEY, bridge.secret);
   return bridge;
 }
