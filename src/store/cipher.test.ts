@@ -75,13 +75,17 @@ describe('VeskAesCipher', () => {
     expect(toHex(a)).not.toBe(toHex(b));
   });
 
-  it('encrypts at the given offset and leaves the bytes before it alone', () => {
+  // a frame buffer puts the value wherever the key ends, so offsets are rarely 4-byte aligned
+  it.each([40, 41, 43])('encrypts at offset %i, decrypts from there, and leaves the bytes before it alone', (at) => {
     nextRandom = iv;
     const out = new Uint8Array(100).fill(0xee);
-    new VeskAesCipher(key).encrypt(plain, 0, 16, out, 40);
-    expect(out.subarray(0, 40).every((b) => b === 0xee)).toBe(true);
-    expect(toHex(out.subarray(40, 56))).toBe(toHex(iv));
-    expect(toHex(out.subarray(56, 72))).toBe(toHex(cipherText.subarray(0, 16)));
+    const cipher = new VeskAesCipher(key);
+    const n = cipher.encrypt(plain, 0, 16, out, at);
+    expect(out.subarray(0, at).every((b) => b === 0xee)).toBe(true);
+    expect(toHex(out.subarray(at, at + 16))).toBe(toHex(iv));
+    expect(toHex(out.subarray(at + 16, at + 32))).toBe(toHex(cipherText.subarray(0, 16)));
+    const back = new Uint8Array(n);
+    expect(toHex(back.subarray(0, cipher.decrypt(out, at, n, back, 0)))).toBe(toHex(plain.subarray(0, 16)));
   });
 
   /** An encrypted value whose last decrypted block is `lastBlock`. */

@@ -47,7 +47,8 @@ export class AesCbcPkcs7 {
     const padded = new Uint8Array(m);
     padded.set(inp.subarray(0, inpLength));
     padded.fill(m - inpLength, inpLength);
-    cbc(this._key, iv, { disablePadding: true }).encrypt(padded, out.subarray(outOff, outOff + m));
+    // The library writes only into 4-byte-aligned views, and a frame buffer's value offset rarely is one.
+    out.set(cbc(this._key, iv, { disablePadding: true }).encrypt(padded), outOff);
     return m;
   }
 
