@@ -109,6 +109,26 @@ describe('LazyBox writes: the file first, then memory', () => {
     await box.close();
   });
 
+  it('a read queued behind a compaction reads the key where the compaction put it', async () => {
+    const box = await openLazy();
+    // Frames of equal size: k, k, a, b. After the compaction below the file is a, b, k, so the old place of the
+    // second k frame holds b.
+    await box.put('k', 'v1');
+    await box.put('k', 'v2');
+    await box.put('a', 'va');
+    await box.put('b', 'vb');
+    const gate = dev.fs.hold('write', '.vesk');
+    const put = box.put('k', 'v3');
+    await gate.reached;
+    const compaction = box.compact();
+    const read = box.get('k');
+    gate.release();
+    await Promise.all([put, compaction]);
+    expect(await read).toBe('v3');
+    expect([await box.get('a'), await box.get('b')]).toEqual(['va', 'vb']);
+    await box.close();
+  });
+
   it('a failed write changes nothing in memory and raises no event', async () => {
     const box = await openLazy();
     const seen = events(box);

@@ -260,13 +260,13 @@ export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
     this.checkOpen();
     const frame = this.keystore.get(key);
     if (frame === undefined) return null;
-    return this.backend.readValue(frame);
+    return this.backend.readValue(frame, () => this.keystore.get(key));
   }
 
   async putAll(entries: BoxEntries): Promise<void> {
     this.checkOpen();
     const frames = entriesOf(entries).map(([key, value]) => {
-      if (typeof key === 'number' && key > this.keystore.autoIncrementCounter) {
+      if (typeof key === 'number' && Number.isInteger(key) && key > this.keystore.autoIncrementCounter) {
         this.keystore.autoIncrementCounter = key;
       }
       return new Frame(key, value);

@@ -284,6 +284,20 @@ describe('compaction', () => {
   });
 });
 
+describe('lazy reads', () => {
+  it('a value whose bytes no longer verify fails as a corrupted box', async () => {
+    const box = (await dev.vesk.openLazyBox('b', cipher())) as LazyBox;
+    await box.put('a', 'alpha');
+    await box.put('b', 'beta');
+    const bytes = fileBytes();
+    bytes[frameStarts(bytes)[1]! + 12]! ^= 0xff;
+    writeFileSync(boxFile(), bytes);
+    expect(await box.get('a')).toBe('alpha');
+    await expect(box.get('b')).rejects.toThrow(VeskMessages.cannotReadValue);
+    await box.close();
+  });
+});
+
 describe('the read and write chains', () => {
   it('a read does not wait for a running write; a compaction waits for both and holds back what follows', async () => {
     const box = (await dev.vesk.openLazyBox('b', cipher())) as LazyBox;

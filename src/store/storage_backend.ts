@@ -29,7 +29,10 @@ export interface StorageBackend {
   readonly path: string;
   readonly supportsCompaction: boolean;
   initialize(registry: BoxRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
-  readValue(frame: Frame): Promise<unknown>;
+  /** Reads the value of a lazy frame. `current`, when given, names the key's frame as it is when the read
+   *  runs (a compaction or clear queued before the read may have moved or dropped the frame seen at the call);
+   *  null when the key is gone by then. */
+  readValue(frame: Frame, current?: () => Frame | undefined): Promise<unknown>;
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** `frames` is asked for the frames to keep only when the compaction runs, after every earlier read and
    *  write has ended. */
@@ -181,13 +184,18 @@ export class StorageBackendVm implements StorageBackend {
     return this.registry;
   }
 
-  readValue(frame: Frame): Promise<unknown> {
+  readValue(frame: Frame, current?: () => Frame | undefined): Promise<unknown> {
     return this.sync.syncRead(async () => {
-      const length = frame.length ?? 0;
+      const target = current === undefined ? frame : current();
+      if (target === undefined) return null;
+      const length = target.length ?? 0;
       const bytes = new Uint8Array(length);
-      await this.readRaf.setPosition(frame.offset);
+      await this.readRaf.setPosition(target.offset);
       const read = await this.readRaf.readInto(bytes, 0, length);
-      return FrameHelper.readValue(bytes.subarray(0, read), this.boxRegistry, this.cipher);
+      const found = new BinaryReaderImpl(bytes.subarray(0, read), this.boxRegistry).readFrame(this.cipher, false);
+      // A frame of another key at that place is as wrong as no frame at all.
+      if (found === null || found.key !== target.key) throw new VeskError(VeskMessages.cannotReadValue);
+      return found.value;
     });
   }
 
