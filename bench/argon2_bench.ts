@@ -3,26 +3,16 @@
 import argon2 from 'argon2';
 import { nodeWorkers } from '../src/platform/node/workers.ts';
 import { runWorkerTask } from '../src/platform/worker_tasks.ts';
+import { medianTime } from './support.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  await fn();
-  const ts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    ts.push(performance.now() - t);
-  }
-  return median(ts);
-}
 
 export async function run(): Promise<void> {
   const password = new TextEncoder().encode('correct horse battery staple');
   const salt = new Uint8Array(16).fill(7);
   const workers = nodeWorkers();
   const runs = 7;
-  const native = await time(
+  const native = await medianTime(
     () =>
       argon2.hash(Buffer.from(password), {
         type: argon2.argon2id,
@@ -35,8 +25,8 @@ export async function run(): Promise<void> {
       }),
     runs,
   );
-  const worker = await time(() => workers.run('argon2id', [password, salt, 65_536, 3]), runs);
-  const inline = await time(() => runWorkerTask('argon2id', [password, salt, 65_536, 3]), runs);
+  const worker = await medianTime(() => workers.run('argon2id', [password, salt, 65_536, 3]), runs);
+  const inline = await medianTime(() => runWorkerTask('argon2id', [password, salt, 65_536, 3]), runs);
   console.log(`argon2id 64 MiB x3, median of ${runs}: native ${native.toFixed(0)} ms`);
   console.log(`  our worker ${worker.toFixed(0)} ms (${(worker / native).toFixed(2)}x native; goal <= 1.5x)`);
   console.log(`  calling thread ${inline.toFixed(0)} ms (${(inline / native).toFixed(2)}x native)`);

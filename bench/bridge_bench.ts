@@ -11,10 +11,10 @@ import { nodePlatform } from '../src/platform/node/index.ts';
 import { AesGcmVeskCipher, Vesk } from '../src/store/index.ts';
 import { callPage, launchBrowser, openPage } from '../test/e2e/harness.ts';
 import { bulkEntries, fromPlain } from '../test/e2e/values.ts';
+import { median } from './support.ts';
 
 const ENTRIES = 10_000;
 const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-bridge-'));

@@ -13,19 +13,9 @@ import { CorvaneSeal } from '../src/crypto/seal.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
 import { AesGcmVeskCipher, Vesk } from '../src/store/index.ts';
+import { medianTime } from './support.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function time(fn: () => Promise<unknown> | unknown, runs: number): Promise<number> {
-  await fn();
-  const ts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    ts.push(performance.now() - t);
-  }
-  return median(ts);
-}
 
 const ms = (x: number) => (x < 1 ? `${(x * 1000).toFixed(0)} µs` : `${x.toFixed(2)} ms`);
 const id = (c: string) => `${c.repeat(8)}-${c.repeat(8)}-${c.repeat(8)}-${c.repeat(8)}`;
@@ -73,26 +63,26 @@ export async function run(): Promise<void> {
       await CorvaneRatchet.forgetMessageKey(from, opened['chainIndex'] as number, got.key!);
     };
 
-    const write = await time(() => box.put('bench_probe', base64Encode(p.random.bytes(32))), 200);
+    const write = await medianTime(() => box.put('bench_probe', base64Encode(p.random.bytes(32))), 200);
     console.log(`reference: one box write ${ms(write)}`);
     for (const pq of [false, true]) {
       const [a, b] = pq ? [id('A'), id('B')] : [id('C'), id('D')];
       await pair(a, b, pq);
       await message(a, b); // the first message of each side starts its chain
       await message(b, a);
-      const t = await time(() => message(b, a), 300);
+      const t = await medianTime(() => message(b, a), 300);
       console.log(`message on one chain, ${pq ? 'post-quantum' : 'classic'}: ${ms(t)} (${(t / write).toFixed(1)}x a box write)`);
     }
 
     // A DH step: every message answers the last one, so each receive turns the ratchet. References: the
     // X25519 work of one step (two shared secrets and a public key), and that plus the ML-KEM work.
-    const x25519Ref = await time(() => {
+    const x25519Ref = await medianTime(() => {
       const x = p.random.bytes(32);
       const peer = x25519PublicKey(p.random.bytes(32));
       x25519Shared(x, peer);
       x25519Shared(p.random.bytes(32), peer);
     }, 50);
-    const kemRef = await time(() => {
+    const kemRef = await medianTime(() => {
       const k = CorvanePq.newKeyPair();
       CorvanePq.decapsulate(k.secretKey, CorvanePq.encapsulate(k.publicKey).ciphertext);
     }, 50);
@@ -100,7 +90,7 @@ export async function run(): Promise<void> {
     for (const pq of [false, true]) {
       const [a, b] = pq ? [id('A'), id('B')] : [id('C'), id('D')];
       let turn = 0;
-      const t = await time(() => (turn++ % 2 === 0 ? message(a, b) : message(b, a)), 100);
+      const t = await medianTime(() => (turn++ % 2 === 0 ? message(a, b) : message(b, a)), 100);
       const ref = pq ? x25519Ref + kemRef : x25519Ref;
       console.log(`message with a DH step, ${pq ? 'post-quantum' : 'classic'}: ${ms(t)} (${(t / ref).toFixed(2)}x its raw X25519${pq ? ' and ML-KEM' : ''} work)`);
     }
@@ -116,9 +106,9 @@ export async function run(): Promise<void> {
       const raw = Uint8Array.from(Buffer.from(blob, 'base64'));
       const envKey = CorvaneSeal._envKey(ctrlKey);
       const runs = size > 4096 ? 15 : 200;
-      const one = await time(() => gcm(envKey, raw.subarray(0, 12)).decrypt(raw.subarray(12)), runs);
+      const one = await medianTime(() => gcm(envKey, raw.subarray(0, 12)).decrypt(raw.subarray(12)), runs);
       const wrong = CorvaneSeal._envKey(base64Encode(p.random.bytes(32)));
-      const refused = await time(() => {
+      const refused = await medianTime(() => {
         try {
           gcm(wrong, raw.subarray(0, 12)).decrypt(raw.subarray(12));
         } catch {
@@ -130,7 +120,7 @@ export async function run(): Promise<void> {
         const entries: Record<string, string> = {};
         for (; filled < contacts - 1; filled++) entries[`ctrl_key_${filler(filled)}`] = base64Encode(p.random.bytes(32));
         if (Object.keys(entries).length > 0) await box.putAll(entries);
-        const t = await time(() => CorvaneSeal.open(blob), runs);
+        const t = await medianTime(() => CorvaneSeal.open(blob), runs);
         console.log(`  open among ${contacts} contacts: ${ms(t)} (${(t / one).toFixed(1)}x one GCM open)`);
       }
       // Start again from 10 contacts for the next size.

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
+import { median } from './support.ts';
 
 const COUNT = 3000;
 const WINDOW = 100;
@@ -154,7 +155,6 @@ class Device {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function echoReference(credentials: { cert: string; key: string }, rootPem: string, frameBytes: number) {
   const server = https.createServer(credentials);

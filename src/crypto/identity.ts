@@ -109,13 +109,11 @@ export class CorvaneIdentity {
   }
 
   private static _ensureLoaded(): Promise<void> {
-    if (CorvaneIdentity._loading !== null) return CorvaneIdentity._loading;
-    const loading = CorvaneIdentity._load().catch((e: unknown) => {
-      if (CorvaneIdentity._loading === loading) CorvaneIdentity._loading = null;
-      throw e;
-    });
-    CorvaneIdentity._loading = loading;
-    return loading;
+    return memoised(
+      () => CorvaneIdentity._loading,
+      (p) => (CorvaneIdentity._loading = p),
+      () => CorvaneIdentity._load(),
+    );
   }
 
   private static async _load(): Promise<void> {
@@ -144,13 +142,11 @@ export class CorvaneIdentity {
   }
 
   private static _accessKeyBytes(): Promise<Uint8Array> {
-    if (CorvaneIdentity._accessKeyLoading !== null) return CorvaneIdentity._accessKeyLoading;
-    const loading = CorvaneIdentity._loadAccessKey().catch((e: unknown) => {
-      if (CorvaneIdentity._accessKeyLoading === loading) CorvaneIdentity._accessKeyLoading = null;
-      throw e;
-    });
-    CorvaneIdentity._accessKeyLoading = loading;
-    return loading;
+    return memoised(
+      () => CorvaneIdentity._accessKeyLoading,
+      (p) => (CorvaneIdentity._accessKeyLoading = p),
+      () => CorvaneIdentity._loadAccessKey(),
+    );
   }
 
   private static async _loadAccessKey(): Promise<Uint8Array> {
@@ -161,4 +157,17 @@ export class CorvaneIdentity {
     await secure.write(ACCESS_KEY, base64Encode(key));
     return key;
   }
+}
+
+/** The running or finished load held in a slot, or a new one stored there; a failed load clears the slot so
+ *  the next call tries again. */
+function memoised<T>(get: () => Promise<T> | null, set: (p: Promise<T> | null) => void, load: () => Promise<T>): Promise<T> {
+  const held = get();
+  if (held !== null) return held;
+  const loading = load().catch((e: unknown) => {
+    if (get() === loading) set(null);
+    throw e;
+  });
+  set(loading);
+  return loading;
 }
