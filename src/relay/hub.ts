@@ -1,7 +1,9 @@
 // The relay client's broadcast stream. Items reach listeners asynchronously (after the publishing code has
-// run to its next wait), in the order published, each listener in the order it subscribed. Items published
-// before anyone has ever subscribed are held and handed to the first subscriber, so that nothing the client
-// already acknowledged to the relay is dropped during start-up.
+// run to its next wait), in the order published, each listener in the order it subscribed. An item goes to
+// the listeners subscribed when it was published: one that subscribes later does not get it, one that
+// cancels before it arrives does not either. Items published before anyone has ever subscribed are held and
+// handed to the first subscriber alone, so that nothing the client already acknowledged to the relay is
+// dropped during start-up.
 
 export interface HubSubscription {
   cancel(): void;
@@ -10,10 +12,15 @@ export interface HubSubscription {
 /** At most this many items wait for the first subscriber; beyond it the oldest are dropped. */
 const MAX_HELD = 10_000;
 
+interface Listener<T> {
+  onData: (item: T) => void;
+  active: boolean;
+}
+
 export class BroadcastHub<T> {
-  private listeners: { onData: (item: T) => void; active: boolean }[] = [];
+  private listeners: Listener<T>[] = [];
   private held: T[] | null = [];
-  private queue: T[] = [];
+  private queue: { item: T; to: Listener<T>[] }[] = [];
   private draining = false;
 
   get hasListener(): boolean {
@@ -21,13 +28,13 @@ export class BroadcastHub<T> {
   }
 
   listen(onData: (item: T) => void): HubSubscription {
-    const entry = { onData, active: true };
+    const entry: Listener<T> = { onData, active: true };
     this.listeners.push(entry);
     if (this.held !== null) {
       const held = this.held;
       this.held = null;
       if (held.length > 0) {
-        this.queue.unshift(...held);
+        this.queue.unshift(...held.map((item) => ({ item, to: [entry] })));
         this.schedule();
       }
     }
@@ -45,7 +52,8 @@ export class BroadcastHub<T> {
       if (this.held.length > MAX_HELD) this.held.shift();
       return;
     }
-    this.queue.push(item);
+    if (this.listeners.length === 0) return;
+    this.queue.push({ item, to: [...this.listeners] });
     this.schedule();
   }
 
@@ -57,12 +65,12 @@ export class BroadcastHub<T> {
 
   private drain(): void {
     // One item per turn, so that what a listener starts for one item is queued before the next arrives.
-    const item = this.queue.shift();
-    if (item !== undefined) {
-      for (const l of [...this.listeners]) {
+    const next = this.queue.shift();
+    if (next !== undefined) {
+      for (const l of next.to) {
         if (!l.active) continue;
         try {
-          l.onData(item);
+          l.onData(next.item);
         } catch {
           // A failing listener does not stop the others.
         }
