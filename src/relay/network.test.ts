@@ -425,6 +425,21 @@ describe('auxiliary sockets', () => {
     expect(d.N.mainChannel).toBeNull();
   });
 
+  it('counts a delivered payload even when closing the socket fails', async () => {
+    let result: boolean | null = null;
+    void d.N.sendAux({ action: 'call_end' }).then((r) => (result = r));
+    const s = net.last;
+    s.close = () => {
+      throw new Error('already gone');
+    };
+    s.push({ type: 'challenge', nonce: 'n' });
+    await settle();
+    s.push({ type: 'registered' });
+    await clock.advance(1200);
+    expect(result).toBe(true);
+    expect(net.sockets).toHaveLength(1);
+  });
+
   it('gives false after two attempts when the relay never confirms the login; the payload is never written', async () => {
     let result: boolean | null = null;
     void d.N.sendAux({ action: 'call_ringing' }).then((r) => (result = r));

@@ -416,9 +416,6 @@ export class CorvaneNetwork {
       if ((await waitAtMost(registered.promise, AUX_WAIT_MS)) === TIMED_OUT) throw new Error('not registered');
       s.send(JSON.stringify(payload));
       await delay(AUX_LINGER_MS);
-      listening = false;
-      s.close();
-      return true;
     } catch {
       listening = false;
       try {
@@ -428,6 +425,14 @@ export class CorvaneNetwork {
       }
       return false;
     }
+    // The payload is out: a socket that fails to close does not undo that.
+    listening = false;
+    try {
+      s.close();
+    } catch {
+      // Ignored.
+    }
+    return true;
   }
 
   /** A text of "c" and 32 lowercase hexadecimal digits. */
