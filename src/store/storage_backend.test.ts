@@ -187,17 +187,20 @@ describe('writes', () => {
     await again.close();
   });
 
-  it('a failed write whose cut-off failed too is cut before the next write', async () => {
+  it.each([
+    ['before the next write', (box: Box) => box.put('c', 'c'), ['a', 'c']],
+    ['when the box closes', async () => {}, ['a']],
+  ])('a failed write whose cut-off failed too is cut %s', async (_, next, keys) => {
     const box = (await dev.vesk.openBox('b', cipher())) as Box;
     await box.put('a', 'alpha');
     dev.fs.fail({ op: 'write', pathEndsWith: '.vesk', bytesBeforeFailure: Number.MAX_SAFE_INTEGER });
     dev.fs.fail({ op: 'truncate', pathEndsWith: '.vesk' });
     await expect(box.put('b', 'b'.repeat(500))).rejects.toBeInstanceOf(InjectedFault);
-    await box.put('c', 'c');
+    await next(box);
     await box.close();
 
     const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
-    expect(Array.from(again.keys)).toEqual(['a', 'c']);
+    expect(Array.from(again.keys)).toEqual(keys);
     expect(dev.lines).toEqual([]);
     await again.close();
   });

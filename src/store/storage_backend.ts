@@ -320,7 +320,15 @@ export class StorageBackendVm implements StorageBackend {
     const held = this.lockHeld;
     this.lockRaf = null;
     this.lockHeld = false;
-    const steps: (() => Promise<void>)[] = [() => this.readRaf.close(), () => this.writeRaf.close()];
+    const steps: (() => Promise<void>)[] = [() => this.readRaf.close()];
+    // The bytes of a failed write whose cut-off failed too are cut now, or they would load at the next open.
+    if (this.tailToCut) {
+      steps.push(async () => {
+        await this.writeRaf.truncate(this.writeOffset);
+        this.tailToCut = false;
+      });
+    }
+    steps.push(() => this.writeRaf.close());
     // The lock file is removed while the lock is still held, so no later opener locks a file that is about to
     // disappear. An opener that never got the lock leaves the holder's file alone.
     if (held) steps.push(() => this.fs.delete(this.lockPath));
