@@ -111,6 +111,7 @@ export class FaultyFileSystem implements FileSystem {
   }
   async readFile(file: string): Promise<Uint8Array> {
     this.check('readFile', file);
+    await this.pass('readFile', file);
     const data = await this.inner.readFile(file);
     if (this.damageReads) this.damageReads(file, 0, data);
     return data;
@@ -133,6 +134,7 @@ export class FaultyFileSystem implements FileSystem {
   }
   async delete(file: string): Promise<void> {
     this.check('delete', file);
+    await this.pass('delete', file);
     return this.inner.delete(file);
   }
   join(...parts: string[]): string {

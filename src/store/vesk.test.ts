@@ -85,6 +85,25 @@ describe('opening', () => {
     await box.close();
   });
 
+  it('the close of a failed open, which nobody waits for, leaves a new open of the name alone', async () => {
+    dev.fs.fail({ op: 'lock', pathEndsWith: 'v.lock' });
+    const gate = dev.fs.hold('readFile', 'v.vesk');
+    // The new open starts as soon as the first one has failed, before that one's close has unregistered it.
+    let second!: Promise<Box>;
+    const first = dev.vesk.openBox('v', cipher()).catch((e: unknown) => {
+      second = dev.vesk.openBox('v', cipher());
+      return e;
+    });
+    expect(await first).toBeInstanceOf(InjectedFault);
+    await gate.reached;
+    const third = dev.vesk.openBox('v', cipher());
+    gate.release();
+    const box = await second;
+    expect(await third).toBe(box);
+    expect(dev.vesk.isBoxOpen('v')).toBe(true);
+    await box.close();
+  });
+
   it.each([
     ['both files: the compaction file is dropped', true, true, 'from box file', []],
     ['only the box file', true, false, 'from box file', []],
@@ -153,6 +172,22 @@ describe('locks', () => {
     await box.close();
   });
 
+  it('a closing box deletes its lock file while it still holds the lock', async () => {
+    const box = await dev.vesk.openBox('v', cipher());
+    const gate = dev.fs.hold('delete', 'v.lock');
+    const closing = box.close();
+    await gate.reached;
+    const other = new VeskImpl();
+    other.init(dev.home);
+    await expect(other.openBox('v', cipher())).rejects.toMatchObject({ code: 'EAGAIN' });
+    gate.release();
+    await closing;
+    expect(files()).toEqual(['v.vesk']);
+    const again = await other.openBox('v', cipher());
+    expect(files()).toEqual(['v.lock', 'v.vesk']);
+    await again.close();
+  });
+
   it('an opener whose lock fails leaves the lock file alone', async () => {
     mkdirSync(dev.home, { recursive: true });
     writeFileSync(dev.file('v.lock'), '');
@@ -180,6 +215,22 @@ describe('deleting', () => {
     await other.deleteBoxFromDisk('v');
     expect(files()).toEqual(['v.lock']);
     await held.close();
+  });
+
+  it.each([
+    ['a closed box', false],
+    ['an open box', true],
+  ])('%s whose left-over compaction file cannot be deleted keeps its box file', async (_, open) => {
+    const box = await dev.vesk.openBox('v', cipher());
+    await box.put('k', 'kept');
+    if (!open) await box.close();
+    writeFileSync(dev.file('v.veskc'), 'the unfinished output of a compaction');
+    dev.fs.fail({ op: 'delete', pathEndsWith: 'v.veskc' });
+    await expect(dev.vesk.deleteBoxFromDisk('v')).rejects.toBeInstanceOf(InjectedFault);
+    const again = (await reopenStore(dev).openBox('v', cipher())) as Box;
+    expect(again.get('k')).toBe('kept');
+    expect(dev.lines).toEqual([]);
+    await again.close();
   });
 
   it('an open box is closed first; its lock file, box file and a left-over compaction file go', async () => {
