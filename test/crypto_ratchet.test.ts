@@ -1,4 +1,5 @@
 import { gcm } from '@noble/ciphers/aes.js';
+import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64Decode, base64Encode } from '../src/codec.ts';
 import {
@@ -83,6 +84,93 @@ describe('establishment over request and accept', () => {
     const e = await sendText(high, low, 'after ten re-keys');
     expect(await receive(low, e)).toEqual({ text: 'after ten re-keys' });
   });
+
+  it('the first steps derive the keys a peer computes from the handshake secret', async () => {
+    const p = await makePair();
+    open.push(p.low, p.high);
+    const { low, high } = p;
+    const x = high.m.primitives;
+    const kem = high.m.pq.CorvanePq;
+    const secret = high.platform.random.bytes(32);
+    const hsPriv = { low: low.platform.random.bytes(32), high: high.platform.random.bytes(32) };
+    const hsPub = { low: x.x25519PublicKey(hsPriv.low), high: x.x25519PublicKey(hsPriv.high) };
+    const kems = { low: kem.newKeyPair(), high: kem.newKeyPair() };
+    for (const [d, me, other] of [[low, 'low', 'high'], [high, 'high', 'low']] as const) {
+      await d.m.ratchet.CorvaneRatchet.establishChains(
+        hsPriv[me], hsPub[me], d.id, kems[me].publicKey, kems[me].secretKey,
+        (d === low ? high : low).id, secret, hsPub[other], kems[other].publicKey,
+      );
+    }
+    const hmac = (key: Uint8Array, ...parts: Uint8Array[]) => new Uint8Array(createHmac('sha256', key).update(Buffer.concat(parts)).digest());
+    const b = (text: unknown) => base64Decode(text as string);
+    const kdf = (root: Uint8Array, ...ikm: Uint8Array[]) => ({
+      root: base64Encode(hmac(root, ...ikm, Uint8Array.of(1))),
+      chain: base64Encode(hmac(root, ...ikm, Uint8Array.of(2))),
+    });
+    const at = (d: Device, prefix: string) => d.box.get(prefix + (d === low ? high.id : low.id));
+
+    // The lower ID's own first step: X25519 with the other's handshake key, then the ML-KEM secret.
+    const ss1 = kem.decapsulate(kems.high.secretKey, at(low, 'dr_kem_ct_') as string);
+    const rk = hmac(secret, new TextEncoder().encode('corvane-root'));
+    const first = kdf(rk, x.x25519Shared(b(at(low, 'dr_dhs_priv_')), hsPub.high), ss1);
+    expect([at(low, 'dr_root_'), at(low, 'chain_send_')]).toEqual([first.root, first.chain]);
+
+    const sent = await low.m.ratchet.CorvaneRatchet.nextSendKey(high.id);
+    expect(base64Encode(sent.key)).toBe(base64Encode(hmac(b(first.chain), Uint8Array.of(1))));
+    expect(sent.dh).toBe(`${at(low, 'dr_dhs_pub_')}|${at(low, 'dr_kem_pk_')}|${at(low, 'dr_kem_ct_')}`);
+    expect(at(low, 'chain_send_')).toBe(base64Encode(hmac(b(first.chain), Uint8Array.of(2))));
+
+    // The higher ID's ratchet on that header: receiving chain first, then its own new sending chain.
+    const got = await high.m.ratchet.CorvaneRatchet.receiveMessageKeyDetailed(low.id, 0, sent.dh);
+    await high.m.ratchet.CorvaneRatchet.forgetMessageKey(low.id, 0, got.key!);
+    const lowPub = b(at(low, 'dr_dhs_pub_'));
+    const recv = kdf(rk, x.x25519Shared(hsPriv.high, lowPub), ss1);
+    const ss2 = kem.decapsulate(at(low, 'dr_kem_sk_') as string, at(high, 'dr_kem_ct_') as string);
+    const send = kdf(b(recv.root), x.x25519Shared(b(at(high, 'dr_dhs_priv_')), lowPub), ss2);
+    expect(at(high, 'chain_recv_')).toBe(base64Encode(hmac(b(recv.chain), Uint8Array.of(2))));
+    expect([at(high, 'dr_root_'), at(high, 'chain_send_')]).toEqual([send.root, send.chain]);
+    expect(at(high, 'dr_kem_their_pk_')).toBe(at(low, 'dr_kem_pk_'));
+  });
+
+  it.each(['putAll', 'deleteAll'] as const)(
+    'a re-key whose %s fails leaves either the old state or the whole new one',
+    async (failing) => {
+      const { low, high } = await pair(true);
+      // High keeps a key of low's chain and holds the post-quantum part, both of which a plain re-key drops.
+      await sendText(low, high, 'kept');
+      expect(await receive(high, await sendText(low, high, 'read'))).toEqual({ text: 'read' });
+      const before = ratchetSnapshot(high, low.id);
+      expect(before['skipped_keys_']).not.toBeNull();
+
+      const secret = high.platform.random.bytes(32);
+      const myPriv = high.platform.random.bytes(32);
+      const myPub = high.m.primitives.x25519PublicKey(myPriv);
+      const theirPub = high.m.primitives.x25519PublicKey(high.platform.random.bytes(32));
+      vi.spyOn(high.box, failing).mockRejectedValueOnce(new Error('device gone'));
+      await expect(
+        high.m.ratchet.CorvaneRatchet.establishChains(myPriv, myPub, high.id, null, null, low.id, secret, theirPub, null),
+      ).rejects.toThrow('device gone');
+
+      const label = (l: string) => createHmac('sha256', secret).update(l, 'utf8').digest('base64');
+      const history = [...(JSON.parse((before['dr_dhr_pub_history_'] as string | null) ?? '[]') as string[])];
+      const established = {
+        ...before,
+        chain_send_: label('corvane-chain-2'),
+        chain_recv_: label('corvane-chain-1'),
+        chain_send_n_: 0,
+        chain_recv_n_: 0,
+        skipped_keys_: null,
+        ctrl_key_: label('corvane-ctrl-v1'),
+        dr_root_: label('corvane-root'),
+        dr_dhs_priv_: base64Encode(myPriv),
+        dr_dhs_pub_: base64Encode(myPub),
+        dr_dhr_pub_history_: JSON.stringify([...history, before['dr_dhr_pub_']].slice(-8)),
+        dr_dhr_pub_: base64Encode(theirPub),
+        ...Object.fromEntries(PQ_ENTRIES.map((p) => [p, null])),
+      };
+      expect(ratchetSnapshot(high, low.id)).toEqual(failing === 'putAll' ? before : established);
+    },
+  );
 });
 
 describe('a long conversation', () => {

@@ -34,6 +34,9 @@ const HISTORY = 8;
 /** Receive results kept per contact while their messages are being decrypted. */
 const MAX_PENDING = 64;
 
+/** Stands for a key the box does not hold. */
+const ABSENT = Symbol('absent');
+
 const PQ_KEY_MISSING = 'Canal pós-quântico sem chave ML-KEM do contacto.';
 const PQ_PART_MISSING = 'Resposta sem a parte pós-quântica num canal pós-quântico - recusada.';
 
@@ -188,6 +191,11 @@ export class CorvaneRatchet {
       };
       if (lower) CorvaneRatchet._selfRatchetAsInitiator(s, theirPub);
 
+      // The whole new state goes in one write. Entries it drops are written empty there, where they read as
+      // absent, and removed right after: should the process die in between, the new state is still whole.
+      const removals = [KEY.skippedKeys + c, KEY.sharedSecret + c];
+      if (!pq) removals.push(...PQ_CHANNEL_PREFIXES.map((p) => p + c));
+      const present = removals.filter((k) => box.get(k, ABSENT) !== ABSENT);
       const writes = new Map<string, unknown>([
         [KEY.chainSend + c, s.chainSend],
         [KEY.chainRecv + c, s.chainRecv],
@@ -207,14 +215,11 @@ export class CorvaneRatchet {
         writes.set(KEY.kemCt + c, s.kemCt);
         writes.set(KEY.pq + c, 1);
       }
+      for (const k of present) writes.set(k, null);
 
-      // The removals go first: should the process die between the two writes, what is left is the previous
-      // channel without its kept keys (and, going plain, without its post-quantum part), a whole state still.
-      const removals = [KEY.skippedKeys + c, KEY.sharedSecret + c];
-      if (!pq) removals.push(...PQ_CHANNEL_PREFIXES.map((p) => p + c));
       try {
-        await box.deleteAll(removals);
         await box.putAll(writes);
+        await box.deleteAll(present);
       } finally {
         CorvaneRatchet._bump(c);
         CorvaneRatchet._pending.delete(c);
