@@ -304,10 +304,15 @@ describe.each(kinds)('%s: a write that waits behind a clear', (_, lazy) => {
   it('is applied after the clear, in memory and on disk', async () => {
     const box = await openKind(lazy);
     await box.putAll({ a: 1, b: 2 });
+    const seen = events(box);
     const cleared = box.clear();
     const put = box.put('a', 'after');
     expect(await cleared).toBe(2);
     await put;
+    await Promise.resolve();
+    // watchers never see a value the clear removed come back, and the last word on `a` is the new value
+    expect(seen).not.toContainEqual(['a', 1]);
+    expect(seen.filter(([k]) => k === 'a').at(-1)).toEqual(['a', 'after']);
     expect(Array.from(box.keys)).toEqual(['a']);
     expect(await (box as Box | LazyBox).get('a')).toBe('after');
     await box.close();

@@ -222,7 +222,7 @@ export class BoxImpl extends BoxBaseImpl implements Box {
     // Writes queued behind the clear are in memory already and land in the emptied file: undo them, empty the
     // index, and apply them again on top, so they stand after the clear in memory as on disk.
     for (const record of this.pending) {
-      if (record.hasTransaction) this.keystore.cancelTransaction();
+      if (record.hasTransaction) this.keystore.cancelTransaction({ notify: false });
       record.hasTransaction = false;
     }
     const removed = this.keystore.clear();

@@ -97,8 +97,9 @@ export class Keystore {
     this.transactions.shift();
   }
 
-  /** The oldest pending transaction's write failed: undo it, leaving the changes of later pending ones. */
-  cancelTransaction(): void {
+  /** The oldest pending transaction's write failed: undo it, leaving the changes of later pending ones.
+   *  `notify: false` undoes it silently (a clear that re-applies the write at once). */
+  cancelTransaction({ notify = true }: { notify?: boolean } = {}): void {
     const t = this.transactions.shift();
     if (t === undefined) return;
 
@@ -108,7 +109,7 @@ export class Keystore {
         later.deleted.set(key, frame);
       } else {
         this.store.insert(key, frame);
-        this.notifier.notify(frame);
+        if (notify) this.notifier.notify(frame);
       }
     }
 
@@ -128,7 +129,7 @@ export class Keystore {
       }
       if (!heldLater && !existedBefore) {
         this.store.delete(key);
-        this.notifier.notify(Frame.deleted(key));
+        if (notify) this.notifier.notify(Frame.deleted(key));
       }
     }
   }
