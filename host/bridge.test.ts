@@ -1,6 +1,7 @@
 // The bridge end to end in Node: the page's platform (src/platform/web) over a real host, with `ws` standing
 // in for the browser's WebSocket.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -110,7 +111,7 @@ describe('admission', () => {
     const secret = secretOf(host);
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(lines.join('\n')).not.toContain(secret);
-    expect(lines.join('\n')).not.toContain(secret.slice(0, 12));
+    expect(lines.join('\n')).not.toContain(secret.slice(0, 4));
   });
 
   it.each([
@@ -144,6 +145,36 @@ describe('admission', () => {
       ws.on('error', () => resolve(-1));
     });
     expect(status).toBe(403);
+  });
+
+  it.each([
+    ['a request target that is not an address', 'http://[', 'HOST', false],
+    ['a refused upgrade whose client resets the connection', '/bridge', 'http://127.0.0.1:1', true],
+    ['an admitted-looking upgrade whose client resets the connection', '/bridge', 'HOST', true],
+  ])('stays up through %s', async (_, target, origin, reset) => {
+    for (let i = 0; i < 5; i++) {
+      await rawUpgrade(target, origin === 'HOST' ? host.origin : origin, reset);
+    }
+    expect((await connect()).closed).toBe(false);
+  });
+
+  it('cuts off a connection that sends more than a greeting before its secret', async () => {
+    const ws = new WS(bridgeUrl(host), { origin: host.origin });
+    await new Promise((resolve) => ws.on('open', resolve));
+    const closed = new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    ws.on('error', () => {});
+    ws.send(new Uint8Array(8 * 1024 * 1024));
+    expect(await closed).toBe(1006);
+    expect(lines).toContain('refused a bridge connection: too much data before the secret');
+    expect((await connect()).closed).toBe(false);
+  });
+
+  it('runs one host per device folder at a time', async () => {
+    const again = () => startHost({ dataDir: host.dataDir, appDir: dir, log: () => {} });
+    await expect(again()).rejects.toThrow(`Another host is running for the device in ${host.dataDir}.`);
+    await host.close();
+    host = await again();
+    expect(host.port).toBeGreaterThan(0);
   });
 
   it('a ticket works once and hands over the secret', async () => {
@@ -351,6 +382,26 @@ describe('stores, sockets and methods', () => {
     expect(lines).toContain('method channel com.corvane.app/call_native: setShowWhenLocked is not available');
   });
 });
+
+/** Sends a WebSocket upgrade by hand; with `reset`, drops the connection at once with a TCP reset. */
+function rawUpgrade(target: string, origin: string, reset: boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const s = net.connect(host.port, '127.0.0.1', () => {
+      s.write(
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
+          'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      if (reset) s.resetAndDestroy();
+    });
+    const timer = setTimeout(() => s.destroy(), 1000);
+    s.on('data', () => s.end());
+    s.on('error', () => {});
+    s.on('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
   const until = Date.now() + ms;

@@ -5,13 +5,14 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { NativeMethods } from '../src/platform/native_methods.ts';
-import { nodeFileSystem } from '../src/platform/node/fs.ts';
+import { FileLockedError, nodeFileSystem } from '../src/platform/node/fs.ts';
 import { nodePinnedNet } from '../src/platform/node/net.ts';
 import { fileSecureStore, filePreferences } from '../src/platform/node/stores.ts';
-import type { PinnedNet } from '../src/platform/types.ts';
+import type { PinnedNet, RandomAccessFile } from '../src/platform/types.ts';
 import {
   BRIDGE_PATH,
   CLOSE_ALREADY_OPEN,
@@ -27,7 +28,7 @@ import { BridgeSession, type DeviceServices } from './session.ts';
 import { staticFiles } from './static_files.ts';
 
 export interface HostOptions {
-  /** The device folder: documents/, tmp/, prefs.json, secure.json. */
+  /** The device folder: documents/, tmp/, prefs.json, secure.json, and host.lock, held while this host runs. */
   dataDir: string;
   /** The built app (vite's output folder). */
   appDir: string;
@@ -56,16 +57,39 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** Shown in logs in place of a secret. */
-export const masked = (secret: string) => `${secret.slice(0, 4)}…`;
-
 const digest = (s: string) => createHash('sha256').update(s).digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
+/** What a connection may send before it is admitted: a greeting is a few hundred bytes. */
+const MAX_UNADMITTED_BYTES = 64 * 1024;
+
+/** Holds the device folder for this host: a second host on the same folder would let a second page in. */
+async function holdDevice(dataDir: string): Promise<RandomAccessFile> {
+  const file = await nodeFileSystem().open(path.join(dataDir, 'host.lock'), 'append');
+  try {
+    await file.lock();
+  } catch (e) {
+    await file.close();
+    if (e instanceof FileLockedError) throw new Error(`Another host is running for the device in ${dataDir}.`);
+    throw e;
+  }
+  return file;
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => console.log(`[host] ${line}`));
   const dataDir = path.resolve(options.dataDir);
   await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const deviceLock = await holdDevice(dataDir);
+  try {
+    return await serve(options, dataDir, deviceLock);
+  } catch (e) {
+    await deviceLock.close();
+    throw e;
+  }
+}
+
+async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAccessFile): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(`[host] ${line}`));
   // The secure store is the device's key store: readable by its owner only, also when it was made elsewhere.
   await fsp.chmod(path.join(dataDir, 'secure.json'), 0o600).catch((e: NodeJS.ErrnoException) => {
     if (e.code !== 'ENOENT') throw e;
@@ -105,21 +129,38 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * MAX_CHUNK });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://host');
+    // The HTTP server lets go of an upgraded socket: a client that drops it must not take the host down.
+    socket.on('error', () => {});
     const refuse = (why: string) => {
       log(`refused a bridge connection: ${why}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      return refuse('a request target that is not an address');
+    }
     if (url.pathname !== BRIDGE_PATH) return refuse(`path ${url.pathname}`);
     if (req.headers.host !== `127.0.0.1:${port}`) return refuse(`host ${String(req.headers.host)}`);
     if (req.headers.origin !== origin) return refuse(`origin ${String(req.headers.origin)}`);
-    wss.handleUpgrade(req, socket, head, (ws) => admit(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => admit(ws, socket));
   });
 
-  function admit(ws: WebSocket): void {
+  function admit(ws: WebSocket, socket: Duplex): void {
     let session: BridgeSession | null = null;
     let greeted = false;
     const timer = setTimeout(() => ws.close(CLOSE_UNAUTHORISED, 'unauthorised'), options.helloTimeoutMs ?? 10_000);
+    // Until the page is admitted, the host keeps no more than a greeting's worth of what it sends.
+    let unadmitted = 0;
+    const count = (chunk: Buffer) => {
+      unadmitted += chunk.length;
+      if (unadmitted <= MAX_UNADMITTED_BYTES) return;
+      socket.off('data', count);
+      log('refused a bridge connection: too much data before the secret');
+      ws.terminate();
+    };
+    socket.on('data', count);
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       let message: Message;
@@ -181,6 +222,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       await released;
       if (ws.readyState !== ws.OPEN) return;
+      socket.off('data', count);
       session = new BridgeSession(device, (frame) => ws.send(frame));
       active = { ws, session };
       ws.send(JSON.stringify({ t: 'welcome', documents, temporary, ...(giveSecret ? { secret } : {}) }));
@@ -205,7 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  log(`serving ${options.appDir} on ${origin} (secret ${masked(secret)})`);
+  log(`serving ${options.appDir} on ${origin}`);
 
   return {
     port,
@@ -236,6 +278,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // A session whose close event has not come through yet is closed here.
       const left = active as { session: BridgeSession } | null;
       if (left !== null) await left.session.close();
+      await deviceLock.close();
     },
   };
 }
