@@ -44,7 +44,7 @@ describe('admission', () => {
     await page.close();
   });
 
-  it('tells a second page of the device that the app is already open, and admits one once the first is gone', async () => {
+  it('tells a second page of the device that the app is already open, and lets it in on a reload once the first is gone', async () => {
     const first = await openPage(browser.context, device.host.url);
     expect(await settled(first)).toBe('ready');
     const second = await openPage(browser.context, device.host.url);
@@ -52,7 +52,12 @@ describe('admission', () => {
     expect(await text(second)).toBe('Corvane is already open in another window.');
     expect(await settled(first)).toBe('ready');
     await first.close();
+    await device.host.whenIdle();
+    // The page turned away still holds its launch: a reload gets it in now.
+    await second.reload();
+    expect(await settled(second)).toBe('ready');
     await second.close();
+    await device.host.whenIdle();
     const third = await openPage(browser.context, device.host.url);
     expect(await settled(third)).toBe('ready');
     await third.close();

@@ -10,7 +10,11 @@ function credentialFromAddress(): Credential | null {
   const secret = fragment.get('k');
   const ticket = fragment.get('t');
   if (secret !== null || ticket !== null) history.replaceState(null, '', location.pathname + location.search);
-  if (secret !== null) return { secret };
+  if (secret !== null) {
+    // Kept before the bridge answers: a page turned away while another is open gets in on a reload later.
+    sessionStorage.setItem(KEY, secret);
+    return { secret };
+  }
   if (ticket !== null) return { ticket };
   const kept = sessionStorage.getItem(KEY);
   return kept !== null ? { secret: kept } : null;
