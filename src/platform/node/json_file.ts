@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+
+type Data = Record<string, unknown>;
 
 /** A JSON object kept in one file, replaced atomically (temp file, flush, rename) on every change. Writes run
  *  one after another in call order. */
 export class JsonFile {
-  private data: Record<string, unknown> | null = null;
+  private data: Data | null = null;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -12,7 +15,7 @@ export class JsonFile {
     private readonly mode = 0o600,
   ) {}
 
-  async load(): Promise<Record<string, unknown>> {
+  async load(): Promise<Data> {
     if (this.data === null) await this.reload();
     return this.data!;
   }
@@ -26,32 +29,45 @@ export class JsonFile {
   private async read(): Promise<void> {
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
-      this.data = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      this.data = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? copy(parsed as Data) : copy({});
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      this.data = {};
+      this.data = copy({});
     }
   }
 
-  /** Applies `change` to the object and writes it out; resolves once the file holds the change. */
-  update(change: (data: Record<string, unknown>) => void): Promise<void> {
+  /** Applies `change` to the object and writes it out; resolves once the file holds the change. A write that
+   *  fails leaves both the file and the object as they were. */
+  update(change: (data: Data) => void): Promise<void> {
     const run = this.chain.then(async () => {
       if (this.data === null) await this.read();
-      const data = this.data!;
-      change(data);
+      const next = copy(this.data!);
+      change(next);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      const handle = await fs.open(tmp, 'w', this.mode);
+      // A name of its own for every write (several stores of one file may live in one process), created
+      // exclusively with the final mode, so nothing is ever written into a file that others can read.
+      const tmp = `${this.file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+      const handle = await fs.open(tmp, 'wx', this.mode);
       try {
-        await handle.writeFile(JSON.stringify(data));
-        await handle.sync();
-      } finally {
-        await handle.close();
+        try {
+          await handle.writeFile(JSON.stringify(next));
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(tmp, this.file);
+      } catch (e) {
+        await fs.rm(tmp, { force: true });
+        throw e;
       }
-      await fs.chmod(tmp, this.mode);
-      await fs.rename(tmp, this.file);
+      this.data = next;
     });
     this.chain = run.catch(() => {});
     return run;
   }
+}
+
+/** A copy without a prototype, so that any key, "__proto__" included, is an ordinary entry. */
+function copy(data: Data): Data {
+  return Object.assign(Object.create(null) as Data, data);
 }

@@ -159,6 +159,15 @@ describe('pinned WebSocket', () => {
     expect(ch.closeCode).toBeNull();
   });
 
+  it('refuses a plain ws: address without connecting: error, then end', async () => {
+    const ch = net.openWebSocket(trusted.wssUrl.replace(/^wss:/, 'ws:'), bundleWithTestRoot());
+    ch.send('never sent');
+    const seen = watch(ch);
+    await seen.done;
+    expect(seen.error?.message).toMatch(/not a wss: address/);
+    expect(seen.data).toEqual([]);
+  });
+
   it('accepts a P-384 root chain', async () => {
     const ch = net.openWebSocket(ecServer.wssUrl, ecRoot.pem);
     const seen = watch(ch);
@@ -190,6 +199,10 @@ describe('pinned GET', () => {
     await expect(get(trusted.url + 'missing')).resolves.toEqual({ body: 'no such page ✗', statusCode: 404 });
     await expect(get(trusted.url + 'moved')).resolves.toEqual({ body: 'see /ok', statusCode: 302 });
     await expect.poll(() => trusted.openConnections(), { timeout: 2000 }).toBe(0);
+  });
+
+  it('a time-out beyond the range of timers still waits for the answer', async () => {
+    await expect(get(trusted.url + 'ok', undefined, 2 ** 31 + 5)).resolves.toEqual({ body: 'hello ✓', statusCode: 200 });
   });
 
   it('accepts a P-384 root chain', async () => {

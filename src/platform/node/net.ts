@@ -115,6 +115,20 @@ class NodeSocketChannel implements SocketChannel {
   }
 }
 
+/** A channel that never connects: it reports `error` and its end to the listener. */
+class RefusedChannel implements SocketChannel {
+  readonly closeCode = null;
+  constructor(private readonly error: Error) {}
+  listen(handlers: Handlers): void {
+    queueMicrotask(() => {
+      handlers.onError?.(this.error);
+      handlers.onDone?.();
+    });
+  }
+  send(): void {}
+  close(): void {}
+}
+
 function toBytes(data: WebSocket.RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -133,7 +147,9 @@ function httpsGet(url: string, trustPem: string, timeoutMs: number): Promise<Htt
     let settled = false;
     const arm = (what: string) => {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => fail(new TimeoutError(`${what} timed out after ${timeoutMs} ms`)), timeoutMs);
+      // Timers take at most 2^31-1 ms; a larger value would make them fire at once.
+      const ms = Math.min(Math.max(timeoutMs, 0), 2 ** 31 - 1);
+      timer = setTimeout(() => fail(new TimeoutError(`${what} timed out after ${timeoutMs} ms`)), ms);
     };
     const finish = () => {
       settled = true;
@@ -181,7 +197,11 @@ function httpsGet(url: string, trustPem: string, timeoutMs: number): Promise<Htt
 
 export function nodePinnedNet(): PinnedNet {
   return {
-    openWebSocket: (url, trustPem) => new NodeSocketChannel(url, trustPem),
+    // Pinned trust means TLS: a plain ws: address would carry the relay's frames in the clear.
+    openWebSocket: (url, trustPem) =>
+      /^wss:\/\//i.test(url)
+        ? new NodeSocketChannel(url, trustPem)
+        : new RefusedChannel(new Error(`not a wss: address: ${url}`)),
     httpsGet,
   };
 }

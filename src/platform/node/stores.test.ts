@@ -1,0 +1,51 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { filePreferences, fileSecureStore } from './stores.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-stores-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('preferences and secure store files', () => {
+  it('keep every kind of value and key, "__proto__" included, across a reload by another reader', async () => {
+    const prefs = filePreferences(dir);
+    await prefs.setString('__proto__', 'p');
+    await prefs.setInt('n', 42);
+    await prefs.setBool('b', false);
+    await prefs.setString('s', 'text');
+    await prefs.remove('s');
+    const other = filePreferences(dir);
+    expect(await other.getString('__proto__')).toBe('p');
+    expect(await other.getInt('n')).toBe(42);
+    expect(await other.getBool('b')).toBe(false);
+    expect(await other.getString('s')).toBeNull();
+    expect(await other.getString('n')).toBeNull(); // wrong type reads as absent
+    await prefs.setInt('n', 7);
+    expect(await other.getInt('n')).toBe(42);
+    await other.reload();
+    expect(await other.getInt('n')).toBe(7);
+  });
+
+  it('two stores of one file in one process never trip over each other’s temp files', async () => {
+    const a = fileSecureStore(dir);
+    const b = fileSecureStore(dir);
+    const writes = Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).write(`k${i}`, 'v'));
+    await expect(Promise.all(writes)).resolves.toHaveLength(20);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(statSync(path.join(dir, 'secure.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('a write that fails changes neither the file nor what the store reads', async () => {
+    const prefs = filePreferences(dir);
+    await prefs.setString('kept', 'old');
+    rmSync(path.join(dir, 'prefs.json'));
+    mkdirSync(path.join(dir, 'prefs.json')); // the rename over it now fails
+    await expect(prefs.setString('kept', 'new')).rejects.toThrow();
+    expect(await prefs.getString('kept')).toBe('old');
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
