@@ -2,6 +2,7 @@ import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { utf8Decode } from '../../codec.ts';
+import { ChannelEvents } from '../channel_events.ts';
 import type { HttpResult, PinnedNet, SocketChannel } from '../types.ts';
 
 // TLS here trusts only the PEM text the caller gives. Node's `ca` option replaces the built-in roots and
@@ -20,18 +21,14 @@ export class TimeoutError extends Error {
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 type Handlers = Parameters<SocketChannel['listen']>[0];
-type Event = { kind: 'data'; data: string | Uint8Array } | { kind: 'error'; error: Error } | { kind: 'done' };
 
 class NodeSocketChannel implements SocketChannel {
   private readonly ws: WebSocket;
-  private handlers: Handlers | null = null;
-  // Events that arrive before `listen` is called are kept for the listener.
-  private early: Event[] = [];
+  private readonly events = new ChannelEvents();
   private outbox: string[] = [];
   private code: number | null = null;
   private errored = false;
   private closedByUs = false;
-  private ended = false;
 
   constructor(url: string, trustPem: string) {
     this.ws = new WebSocket(url, {
@@ -46,32 +43,32 @@ class NodeSocketChannel implements SocketChannel {
     });
     this.ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       const bytes = toBytes(data);
-      if (isBinary) this.emit({ kind: 'data', data: bytes });
+      if (isBinary) this.events.data(bytes);
       else {
         let text: string;
         try {
           text = utf8Decode(bytes);
         } catch {
-          this.emit({ kind: 'data', data: bytes });
+          this.events.data(bytes);
           return;
         }
-        this.emit({ kind: 'data', data: text });
+        this.events.data(text);
       }
     });
     this.ws.on('error', (error: Error) => {
       if (this.closedByUs || this.errored) return;
       this.errored = true;
-      this.emit({ kind: 'error', error });
+      this.events.error(error);
     });
     this.ws.on('close', (code: number) => {
       // 1005: a close frame without a code; 1006: no close frame at all (the connection dropped).
       if (code !== 1005 && code !== 1006) this.code = code;
       if (code === 1006 && !this.closedByUs && !this.errored) {
         this.errored = true;
-        this.emit({ kind: 'error', error: new Error('connection lost') });
+        this.events.error(new Error('connection lost'));
       }
       this.outbox = [];
-      this.emit({ kind: 'done' });
+      this.events.done();
     });
   }
 
@@ -80,10 +77,7 @@ class NodeSocketChannel implements SocketChannel {
   }
 
   listen(handlers: Handlers): void {
-    this.handlers = handlers;
-    const early = this.early;
-    this.early = [];
-    for (const e of early) this.deliver(e);
+    this.events.listen(handlers);
   }
 
   send(text: string): void {
@@ -100,19 +94,6 @@ class NodeSocketChannel implements SocketChannel {
     else if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
   }
 
-  private emit(e: Event): void {
-    if (this.ended) return;
-    if (e.kind === 'done') this.ended = true;
-    if (this.handlers === null) this.early.push(e);
-    else this.deliver(e);
-  }
-
-  private deliver(e: Event): void {
-    const h = this.handlers!;
-    if (e.kind === 'data') h.onData(e.data);
-    else if (e.kind === 'error') h.onError?.(e.error);
-    else h.onDone?.();
-  }
 }
 
 /** A channel that never connects: it reports `error` and its end to the listener. */

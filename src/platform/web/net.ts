@@ -1,3 +1,4 @@
+import { ChannelEvents } from '../channel_events.ts';
 import type { HttpResult, PinnedNet, SocketChannel } from '../types.ts';
 import type { Bridge, SocketEvent } from './bridge.ts';
 
@@ -5,9 +6,7 @@ type Handlers = Parameters<SocketChannel['listen']>[0];
 
 /** A pinned socket that the host holds; its events arrive over the bridge and wait until `listen`. */
 class BridgeSocket implements SocketChannel {
-  private handlers: Handlers | null = null;
-  private early: SocketEvent[] = [];
-  private ended = false;
+  private readonly events = new ChannelEvents();
   private code: number | null = null;
   private readonly sid: number;
 
@@ -25,34 +24,24 @@ class BridgeSocket implements SocketChannel {
   }
 
   listen(handlers: Handlers): void {
-    this.handlers = handlers;
-    const early = this.early;
-    this.early = [];
-    for (const e of early) this.deliver(e);
+    this.events.listen(handlers);
   }
 
   send(text: string): void {
-    if (!this.ended) this.bridge.cast('sock.send', [this.sid, text]);
+    if (!this.events.ended) this.bridge.cast('sock.send', [this.sid, text]);
   }
 
   close(): void {
-    if (!this.ended) this.bridge.cast('sock.close', [this.sid]);
+    if (!this.events.ended) this.bridge.cast('sock.close', [this.sid]);
   }
 
   private event(e: SocketEvent): void {
-    if (e.ev === 'done') {
-      this.ended = true;
+    if (e.ev === 'data') this.events.data(e.data);
+    else if (e.ev === 'error') this.events.error(new Error(e.message));
+    else {
       this.code = e.closeCode;
+      this.events.done();
     }
-    if (this.handlers === null) this.early.push(e);
-    else this.deliver(e);
-  }
-
-  private deliver(e: SocketEvent): void {
-    const h = this.handlers!;
-    if (e.ev === 'data') h.onData(e.data);
-    else if (e.ev === 'error') h.onError?.(new Error(e.message));
-    else h.onDone?.();
   }
 }
 
