@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { gcm } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
@@ -115,5 +116,49 @@ describe('AesGcmVeskCipher', () => {
     expect(cipher.calculateKeyCrc()).toBe(crc);
     expect(new AesGcmVeskCipher(Uint8Array.from({ length: 32 }, (_, i) => 255 - i)).calculateKeyCrc()).toBe(crc);
     expect(cipher.maxEncryptedSize(new Uint8Array(4096))).toBe(4124);
+  });
+});
+
+describe('AesGcmVeskCipher against the library\'s one-shot AES-256-GCM', () => {
+  const pattern = (length: number, seed: number) =>
+    Uint8Array.from({ length }, (_, i) => (i * 151 + seed * 17 + 3) & 0xff);
+
+  // Block and tail edges, values run one block at a time and in bulk, and bulk values longer than one 4096-byte
+  // piece of the unaligned path.
+  it.each([0, 1, 15, 16, 17, 255, 256, 257, 4096, 4097, 70000, 70001])('agrees on %i bytes of plaintext', (size) => {
+    const key = pattern(32, size);
+    const nonce = pattern(12, size + 1);
+    const plain = pattern(size, size + 2);
+    const cipher = new AesGcmVeskCipher(key);
+    const expected = new Uint8Array([...nonce, ...gcm(key, nonce).encrypt(plain)]);
+
+    // Sealing, with the ciphertext landing on aligned (12) and unaligned (17) offsets of the frame buffer.
+    for (const outOff of [0, 5]) {
+      nextRandom = nonce;
+      const out = new Uint8Array(outOff + size + 28 + 3).fill(0xee);
+      expect(cipher.encrypt(plain, 0, size, out, outOff)).toBe(size + 28);
+      expect(Buffer.from(out.subarray(outOff, outOff + size + 28)).equals(expected)).toBe(true);
+      expect(out.subarray(0, outOff).every((b) => b === 0xee)).toBe(true);
+      expect(out.subarray(outOff + size + 28).every((b) => b === 0xee)).toBe(true);
+      const opened = gcm(key, nonce).decrypt(out.subarray(outOff + 12, outOff + size + 28));
+      expect(Buffer.from(opened).equals(plain)).toBe(true);
+    }
+
+    // Opening what the library sealed, read from an odd offset, into an aligned and an unaligned output.
+    const input = new Uint8Array(3 + expected.length);
+    input.set(expected, 3);
+    for (const outStart of [0, 1]) {
+      const out = new Uint8Array(outStart + expected.length).subarray(outStart);
+      expect(cipher.decrypt(input, 3, expected.length, out, 0)).toBe(size);
+      expect(Buffer.from(out.subarray(0, size)).equals(plain)).toBe(true);
+    }
+
+    // A flipped tag bit is refused by both, and nothing is written.
+    const damaged = input.slice();
+    damaged[damaged.length - 1 - (size % 16)]! ^= 0x10;
+    const out = new Uint8Array(expected.length).fill(0x5a);
+    expect(() => cipher.decrypt(damaged, 3, expected.length, out, 0)).toThrow('aes-gcm: invalid tag');
+    expect(out.every((b) => b === 0x5a)).toBe(true);
+    expect(() => gcm(key, nonce).decrypt(damaged.subarray(15))).toThrow();
   });
 });
