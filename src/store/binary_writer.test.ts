@@ -8,9 +8,10 @@ import { nodePlatform } from '../platform/node/index.ts';
 import { AesGcmVeskCipher } from './aes_gcm_cipher.ts';
 import { BinaryReaderImpl } from './binary_reader.ts';
 import { BinaryWriterImpl } from './binary_writer.ts';
+import type { VeskCipher } from './cipher.ts';
 import { VeskError } from './error.ts';
 import { Frame } from './frame.ts';
-import { TypeRegistryImpl } from './type_registry.ts';
+import { type BinaryReader, type BinaryWriter, classKind, TypeAdapter, TypeRegistryImpl } from './type_registry.ts';
 import { DateTime, DateTimeWithoutTZ, isVeskList, listElementType, typedList, valuesEqual, veskListTag } from './values.ts';
 
 const hex = (s: string) => Uint8Array.from(s.replace(/\s+/g, '').match(/../g) ?? [], (b) => parseInt(b, 16));
@@ -182,5 +183,54 @@ describe('frames', () => {
     w.writeFrame(new Frame('chats', 'abc'), cipher);
     // After length and key (11 bytes) it reserves 4096 + 28: the next power of two not below 2 x 4135.
     expect(w.buffer.length).toBe(16384);
+  });
+
+  it('serialises each value on its own, however the scratch buffers before it were used', () => {
+    // Stores values as they are and keeps what it was given, to look at the scratch buffer afterwards.
+    const seen: { bound: number; inp: Uint8Array; n: number }[] = [];
+    const recorder: VeskCipher = {
+      calculateKeyCrc: () => 0,
+      maxEncryptedSize: (inp) => (seen.push({ bound: inp.length, inp, n: 0 }), inp.length),
+      encrypt: (inp, _o, n, out, outOff) => {
+        seen[seen.length - 1]!.n = n;
+        out.set(inp.subarray(0, n), outOff);
+        return n;
+      },
+      decrypt: () => { throw new Error('not used'); },
+    };
+    // An adapter that writes a whole frame of its own while its value is being serialised.
+    class Nested { constructor(readonly tag: number) {} }
+    class NestedAdapter extends TypeAdapter<Nested> {
+      readonly typeId = 41;
+      read(reader: BinaryReader) { return new Nested(reader.readByte()); }
+      write(writer: BinaryWriter, v: Nested) {
+        writer.writeByte(v.tag);
+        new BinaryWriterImpl(own).writeFrame(new Frame('inner', 'zz'), recorder);
+        writer.writeByte(v.tag);
+      }
+    }
+    const own = new TypeRegistryImpl();
+    own.registerAdapter(new NestedAdapter(), classKind(Nested));
+
+    const big = new Uint8Array(10_000).fill(7);
+    const values: unknown[] = ['abc', big, 'x', new Nested(9), 'after'];
+    const w = new BinaryWriterImpl(own);
+    const lengths = values.map((v, i) => w.writeFrame(new Frame(i, v), recorder));
+    const second = new BinaryWriterImpl(own);
+    const lastLength = second.writeFrame(new Frame(0, [1.5]), recorder);
+    // The inner frame is recorded before the outer value it sits in.
+    expect(seen.map((s) => s.bound)).toEqual([4096, 32768, 4096, 4096, 4096, 4096, 4096]);
+    expect(seen[3]!.inp).not.toBe(seen[4]!.inp);
+    // No serialised value stays behind in a scratch buffer.
+    for (const { inp, n } of seen) expect(inp.subarray(0, n).every((b) => b === 0)).toBe(true);
+
+    const reference = (v: unknown) => { const r = new BinaryWriterImpl(own); r.write(v); return toHex(r.toBytes()); };
+    const bytes = w.toBytes();
+    let at = 0;
+    values.forEach((v, i) => {
+      expect(toHex(bytes.subarray(at + 9, at + lengths[i]! - 4))).toBe(reference(v));
+      at += lengths[i]!;
+    });
+    expect(toHex(second.toBytes().subarray(9, lastLength - 4))).toBe(reference([1.5]));
   });
 });

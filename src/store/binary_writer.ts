@@ -36,10 +36,14 @@ const MAX_UINT32 = 0xffffffff;
 export type ValueAdapterSource = Pick<TypeRegistryImpl, 'findAdapterForValue'>;
 
 export class BinaryWriterImpl implements BinaryWriter {
-  private readonly _registry: ValueAdapterSource;
+  private _registry: ValueAdapterSource;
   private _buffer = new Uint8Array(INITIAL_SIZE);
   private _offset = 0;
   private _view: DataView | null = null;
+  /** Set once the buffer has been handed out (`buffer`, `toBytes`); such a writer is never used as scratch again. */
+  private _shared = false;
+  /** Set on a writer that serialises plaintext for the cipher; it leaves no plaintext in a buffer it lets go. */
+  private _scratch = false;
 
   constructor(registry: ValueAdapterSource) {
     this._registry = registry;
@@ -47,6 +51,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** The whole current buffer (its capacity), as a cipher's size bound is computed from it. */
   get buffer(): Uint8Array {
+    this._shared = true;
     return this._buffer;
   }
 
@@ -78,12 +83,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     const grown = new Uint8Array(size);
     grown.set(this._buffer.subarray(0, this._offset));
+    if (this._scratch) this._buffer.fill(0, 0, this._offset);
     this._buffer = grown;
     this._view = null;
   }
 
   /** A view (no copy) of the bytes written. */
   toBytes(): Uint8Array {
+    this._shared = true;
     return this._buffer.subarray(0, this._offset);
   }
 
@@ -278,13 +285,41 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
+  // Every value is serialised into a scratch writer before it is encrypted into the frame buffer. A fresh writer
+  // per value would allocate (and zero) 4096 bytes each time, so one spare is kept and handed out again exactly
+  // as a new writer would be: offset 0 and its first 4096-byte buffer, all zero again, which is all that the
+  // cipher's size bound and the frame buffer's growth depend on. A scratch writer that grew, or whose buffer was
+  // handed out, is let go. The writer in use is not the spare, so a serialisation nested in another gets a fresh
+  // one.
+  private static _spare: BinaryWriterImpl | null = null;
+
+  private static _takeScratch(registry: ValueAdapterSource): BinaryWriterImpl {
+    const scratch = BinaryWriterImpl._spare ?? new BinaryWriterImpl(registry);
+    BinaryWriterImpl._spare = null;
+    scratch._registry = registry;
+    scratch._scratch = true;
+    return scratch;
+  }
+
+  /** Zeroes the serialised plaintext, which must not outlive its encryption, and keeps the writer as the spare
+   *  when it still holds its first, unshared buffer. */
+  private static _releaseScratch(scratch: BinaryWriterImpl): void {
+    scratch._buffer.fill(0, 0, scratch._offset);
+    scratch._offset = 0;
+    if (!scratch._shared && scratch._buffer.length === INITIAL_SIZE) BinaryWriterImpl._spare = scratch;
+  }
+
   /** Appends the encrypted serialisation of `value`. */
   writeEncrypted(value: unknown, cipher: VeskCipher): void {
-    const scratch = new BinaryWriterImpl(this._registry);
-    scratch.write(value);
-    const n = scratch._offset;
-    this._reserve(cipher.maxEncryptedSize(scratch._buffer));
-    this._offset += cipher.encrypt(scratch._buffer, 0, n, this._buffer, this._offset);
+    const scratch = BinaryWriterImpl._takeScratch(this._registry);
+    try {
+      scratch.write(value);
+      const n = scratch._offset;
+      this._reserve(cipher.maxEncryptedSize(scratch._buffer));
+      this._offset += cipher.encrypt(scratch._buffer, 0, n, this._buffer, this._offset);
+    } finally {
+      BinaryWriterImpl._releaseScratch(scratch);
+    }
   }
 
   /** Appends one frame: length, key, encrypted value (none for a deleted frame), CRC. Gives the frame's length,
