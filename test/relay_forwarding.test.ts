@@ -37,14 +37,16 @@ describe('peer frames through the relay', () => {
       { type: 'contact_request', targetId: to, senderId: 'FORGED', authPub: 'p' },
     ];
     for (const f of frames) a.N.mainChannel!.send(JSON.stringify(f));
-    await until(() => b.hub.length === 3, 5000, 'forwarded frames');
-    await new Promise((r) => setTimeout(r, 200));
+    // A last frame on the same socket: once it is in, everything sent before it has come through too.
+    a.N.mainChannel!.send(JSON.stringify({ type: 'contact_request', targetId: to, authPub: 'last' }));
+    await until(() => b.hubMaps().some((m) => m.authPub === 'last'), 5000, 'forwarded frames');
 
-    expect(b.hub.length).toBe(3);
+    expect(b.hub.length).toBe(4);
     const texts = b.hub as string[];
     expect(texts[0]!.startsWith('{"action":"call_end"')).toBe(true);
     expect(texts[1]!.startsWith('{"action":"call_offer","type":"offer","senderId":"' + a.id + '"')).toBe(true);
     expect(texts[2]!.startsWith('{"type":"contact_request"')).toBe(true);
+    expect(b.hubMaps()[3]!.authPub).toBe('last');
     for (const m of b.hubMaps()) expect(m.senderId).toBe(a.id);
     expect(b.hubMaps()[1]!.cid).toMatch(/^c[0-9a-f]{32}$/);
     expect(b.N.challengeNonce).toBe(nonce);

@@ -57,9 +57,10 @@ describe('main socket registration', () => {
     const before = relay.received.length;
     await d.N.registerMain('push-token-1');
     await d.N.registerMain('');
-    await until(() => relay.received.length > before);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(relay.received.slice(before).map((r) => r.frame)).toEqual([{ type: 'register', fcmToken: 'push-token-1' }]);
+    // A ping written after both calls: once the relay has it, it has every frame the calls wrote.
+    d.N.mainChannel!.send('{"type":"ping"}');
+    await until(() => relay.received.slice(before).some((r) => r.frame.type === 'ping'));
+    expect(relay.received.slice(before).map((r) => r.frame)).toEqual([{ type: 'register', fcmToken: 'push-token-1' }, { type: 'ping' }]);
   });
 
   it('after a refused login takes the fresh challenge and registers with it', async () => {

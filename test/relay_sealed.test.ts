@@ -88,8 +88,11 @@ describe('sealed envelopes between two devices', () => {
     expect(new Set(sealedFramesFrom(start).map((r) => r.socket)).size).toBe(1);
     expect(relay.stats.anonHellos - hellos).toBeLessThanOrEqual(1);
     await until(() => b.hub.length - before >= 1000, 20_000, 'all envelopes published');
-    await new Promise((r) => setTimeout(r, 100));
-    const seqs = b.hub.slice(before).map((h) => (JSON.parse(h as string) as { seq: number }).seq);
+    // One more envelope after all of them were confirmed: once it is published, every copy of the others has
+    // been published too.
+    await expect(a.N.sendSealed(b.id, { type: 'secure_message', seq: 'last' })).resolves.toBe(true);
+    await until(() => b.hub.at(-1) !== undefined && (JSON.parse(b.hub.at(-1) as string) as { seq: unknown }).seq === 'last');
+    const seqs = b.hub.slice(before, -1).map((h) => (JSON.parse(h as string) as { seq: number }).seq);
     expect(seqs).toHaveLength(1000);
     expect(new Set(seqs).size).toBe(1000);
     expect(a.N._pendingAcks.size).toBe(0);
@@ -136,11 +139,14 @@ describe('acknowledgement time-outs', () => {
     await clock.advance(8000);
     await expect(second).resolves.toBe(false);
     await until(() => relay.stats.sealedAcksSent > acked, 5000, 'the late ack');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(a.N._pendingAcks.size).toBe(0);
 
+    // The next ack follows the late one on the same socket, so once the next send is confirmed the late ack
+    // has been handled.
     relay.switches.ackDelayMs = 0;
+    const anon = a.N.anonChannel;
     await expect(a.N.sendSealed(b.id, { type: 'secure_message', n: 3 })).resolves.toBe(true);
+    expect(a.N.anonChannel).toBe(anon);
+    expect(a.N._pendingAcks.size).toBe(0);
   });
 });
 

@@ -110,10 +110,11 @@ describe('frame dispatch', () => {
 
   it('keeps the challenge nonce and the registration; passes bytes on; updates lastRxAt', async () => {
     const s = connectMain();
-    clock.advance(5000);
+    const before = d.N.lastRxAt;
+    await clock.advance(5000);
     s.push({ type: 'challenge', nonce: 'n1' });
     expect(d.N.challengeNonce).toBe('n1');
-    expect(d.N.lastRxAt).toBe(clock.now());
+    expect(d.N.lastRxAt).toBe(before + 5000);
     s.push({ type: 'challenge' });
     expect(d.N.challengeNonce).toBeNull();
     s.push({ type: 'challenge', nonce: 7 });
@@ -231,6 +232,8 @@ describe('in-call flag and lock-screen visibility', () => {
   const calls = () => (d.platform.methods as RecordingMethodChannels).calls;
 
   it('clears itself strictly after 90 s without a lock-screen update', async () => {
+    // Logged in, the lock-screen value follows the flag, so an update on clearing would show.
+    d.m.globals.setLoggedIn(true);
     d.N.emChamada = true;
     await clock.advance(90_000);
     expect(d.N.emChamada).toBe(true);

@@ -347,13 +347,16 @@ describe('box files', () => {
     await box.deleteAll([3, 'nope']);
     await box.put('s', [1, 'mixed', null]);
     await box.flush();
+    const written = readFileSync(dev.file('b.vesk'));
     await box.close();
     const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
     expect(Array.from(again.keys)).toEqual(['m', 's']);
     expect(again.get('s')).toEqual([1, 'mixed', null]);
     expect(again.get('m')).toEqual(new Map([['x', 1]]));
     expect((again as unknown as BoxBaseImpl).keystore.deletedEntries).toBe(2);
-    expect(readFileSync(dev.file('b.vesk')).length).toBe(fileSize());
+    // Whole frames only: the open found nothing to repair and the file is as the writes left it.
+    expect(dev.lines).toEqual([]);
+    expect(readFileSync(dev.file('b.vesk')).equals(written)).toBe(true);
     await again.close();
   });
 });

@@ -96,9 +96,13 @@ describe('loading and repair', () => {
     expect(dev.lines).toEqual([VeskMessages.recoveringBox]);
     const cut = kept === 3 ? good.length : starts[kept]!;
     expect(fileBytes()).toEqual(good.subarray(0, cut));
-    // Loading never asks for more than one window, whatever a length field says.
-    const reads = dev.fs.callsOf('readInto', '.vesk').map((c) => c.detail as number);
-    expect(Math.max(0, ...reads)).toBeLessThanOrEqual(64000);
+    // A lazy box loads its keys in windows and never asks for more than one, whatever a length field says
+    // (a box loads the whole file at once).
+    if (lazy) {
+      const reads = dev.fs.callsOf('readInto', '.vesk').map((c) => c.detail as number);
+      expect(reads.length).toBeGreaterThan(0);
+      expect(Math.max(...reads)).toBeLessThanOrEqual(64000);
+    }
 
     // The next write lands where the good part ends.
     await box.put('z', 'zeta');
