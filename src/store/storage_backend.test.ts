@@ -82,9 +82,9 @@ describe('loading and repair', () => {
     ['ends with a length field past the end of the file', (b) => concat(b, [0xf0, 0xff, 0xff, 0xff, 1, 2, 3, 4]), 3],
     ['ends with a length field below 8', (b) => concat(b, [4, 0, 0, 0, 1, 2, 3, 4]), 3],
   ];
-  const cases = modes.flatMap(([kind, lazy]) => damages.map((d) => [kind, lazy, ...d] as const));
+  const cases = modes.flatMap(([kind, lazy]) => damages.map(([name, damage, kept]) => [kind, name, lazy, damage, kept] as const));
 
-  it.each(cases)('%s: a file that %s is cut back after its last good frame', async (_, lazy, __, damage, kept) => {
+  it.each(cases)('%s: a file that %s is cut back after its last good frame', async (_, __, lazy, damage, kept) => {
     const starts = await writeThree(lazy);
     const good = fileBytes();
     writeFileSync(boxFile(), damage(good, starts));
