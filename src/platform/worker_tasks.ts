@@ -25,3 +25,54 @@ export async function runWorkerTask(name: string, args: unknown[]): Promise<unkn
   const task = workerTasks[name as WorkerTaskName] as (...a: unknown[]) => Promise<unknown>;
   return task(...args);
 }
+
+// The messages between a thread that asks for tasks and the worker that runs them.
+export type TaskRequest = { id: number; task: string; args: unknown[] };
+export type TaskReply = { id: number; ok: boolean; value?: unknown; error?: string };
+
+/** The worker's side: runs one request and gives the reply to post back (an error travels as its text). */
+export async function answerTaskRequest({ id, task, args }: TaskRequest): Promise<TaskReply> {
+  try {
+    return { id, ok: true, value: await runWorkerTask(task, args) };
+  } catch (e) {
+    return { id, ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** The asking side: numbers the requests and settles each run with its reply, or all of them when the worker
+ *  fails. */
+export class TaskRequests {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /** Starts a run; `post` sends the request (a throw from it fails the run). */
+  send<T>(task: string, args: unknown[], post: (request: TaskRequest) => void): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        post({ id, task, args });
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e as Error);
+      }
+    });
+  }
+
+  reply(m: TaskReply): void {
+    const p = this.pending.get(m.id);
+    if (p === undefined) return;
+    this.pending.delete(m.id);
+    if (m.ok) p.resolve(m.value);
+    else p.reject(new Error(m.error));
+  }
+
+  failAll(error: Error): void {
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+}

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Workers } from '../types.ts';
+import { TaskRequests, type TaskReply } from '../worker_tasks.ts';
 
 const ENTRY = new URL('./worker_entry.ts', import.meta.url).href;
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
@@ -12,8 +13,6 @@ const BOOT = new URL(
   )}`,
 );
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
-
 /**
  * Background work on a worker thread of its own, shared by the runs of one device and started on first use
  * (so a run does not pay for starting a thread and its loader). The thread does not keep the process alive;
@@ -21,27 +20,21 @@ type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
  */
 export function nodeWorkers(): Workers {
   let worker: Worker | null = null;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
+  const runs = new TaskRequests();
 
   const fail = (w: Worker, error: Error) => {
     if (worker !== w) return;
     worker = null;
-    for (const p of pending.values()) p.reject(error);
-    pending.clear();
+    runs.failAll(error);
     void w.terminate();
   };
 
   const start = (): Worker => {
     const w = new Worker(BOOT);
     w.unref();
-    w.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (pending.size === 0) w.unref();
-      if (m.ok) p.resolve(m.value);
-      else p.reject(new Error(m.error));
+    w.on('message', (m: TaskReply) => {
+      runs.reply(m);
+      if (runs.size === 0) w.unref();
     });
     w.on('error', (e) => fail(w, e));
     w.on('exit', (code) => fail(w, new Error(`worker exited with code ${code}`)));
@@ -51,12 +44,10 @@ export function nodeWorkers(): Workers {
   return {
     run<T>(task: string, args: unknown[]): Promise<T> {
       const w = (worker ??= start());
-      const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        w.ref();
-        w.postMessage({ id, task, args });
-      });
+      w.ref();
+      const result = runs.send<T>(task, args, (request) => w.postMessage(request));
+      if (runs.size === 0) w.unref(); // the request could not be sent
+      return result;
     },
   };
 }

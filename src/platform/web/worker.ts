@@ -1,16 +1,9 @@
 // The Web Worker's side: runs each task it is sent and posts its result (or its error text) back.
-import { runWorkerTask } from '../worker_tasks.ts';
+import { answerTaskRequest, type TaskRequest } from '../worker_tasks.ts';
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<{ id: number; task: string; args: unknown[] }>) => void) | null;
+  onmessage: ((e: MessageEvent<TaskRequest>) => void) | null;
   postMessage(message: unknown): void;
 };
 
-scope.onmessage = async (e) => {
-  const { id, task, args } = e.data;
-  try {
-    scope.postMessage({ id, ok: true, value: await runWorkerTask(task, args) });
-  } catch (err) {
-    scope.postMessage({ id, ok: false, error: err instanceof Error ? err.message : String(err) });
-  }
-};
+scope.onmessage = async (e) => scope.postMessage(await answerTaskRequest(e.data));
