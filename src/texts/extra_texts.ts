@@ -120,7 +120,7 @@ const SOURCES: Readonly<Record<LanguageCode, ExtraSource>> = {
     update_failed: 'La actualización ha fallado ({e}). No se ha instalado nada.',
     crypto_first_title: 'Antes de empezar',
     crypto_first:
-      'Escribe tus 24 palabras en papel antes de añadir fondos. Tus monedas están en la blockchain: con las 24 palabras siempre podrás recuperarlas en cualquier monedero compatible.',
+      'Escribe tus 24 palabras en papel antes de añadir fondos. Tus monedas están en la blockchain: con las 24 palabras siempre podrás recuperarlas en cualquier cartera compatible.',
   },
   FR: {
     later: 'Plus tard',
@@ -198,7 +198,7 @@ const SOURCES: Readonly<Record<LanguageCode, ExtraSource>> = {
     update_failed: 'Aggiornamento non riuscito ({e}). Non è stato installato nulla.',
     crypto_first_title: 'Prima di iniziare',
     crypto_first:
-      'Scrivi le tue 24 parole su carta prima di aggiungere fondi. Le tue monete vivono sulla blockchain: con le 24 parole potrai sempre recuperarle in qualsiasi wallet compatibile.',
+      'Scrivi le tue 24 parole su carta prima di aggiungere fondi. Le tue monete vivono sulla blockchain: con le 24 parole potrai sempre recuperarle in qualsiasi portafoglio compatibile.',
   },
   RU: {
     later: 'Позже',
@@ -281,7 +281,7 @@ const SOURCES: Readonly<Record<LanguageCode, ExtraSource>> = {
   JA: {
     later: '後で',
     err_network: 'Corvane サーバーに接続できませんでした。接続を確認して、もう一度お試しください。',
-    help: (a) => `お困りですか？ ID と起きたことを添えて ${a} までメールでお知らせください。アプリのキーや 24 個の単語をお尋ねすることは決してありません。`,
+    help: (a) => `お困りですか？ ID と起きたことを添えて ${a} までメールでお知らせください。復号キーや 24 語をお尋ねすることは決してありません。`,
     diag_title: '診断',
     diag_hint: 'うまく動かないときは、レポートをコピーしてメールでお送りください',
     diag_version: 'アプリのバージョン',
@@ -302,7 +302,7 @@ const SOURCES: Readonly<Record<LanguageCode, ExtraSource>> = {
     update_failed: 'アップデートに失敗しました（{e}）。何もインストールされていません。',
     crypto_first_title: '始める前に',
     crypto_first:
-      '資金を入れる前に、24 個の単語を紙に書き留めてください。コインはブロックチェーン上にあるので、24 個の単語があれば、対応するどのウォレットでもいつでも復元できます。',
+      '資金を入れる前に、24 語を紙に書き留めてください。コインはブロックチェーン上にあるので、24 語があれば、対応するどのウォレットでもいつでも復元できます。',
   },
   KO: {
     later: '나중에',
@@ -354,7 +354,7 @@ const SOURCES: Readonly<Record<LanguageCode, ExtraSource>> = {
     update_failed: 'فشل التحديث ({e}). لم يُثبَّت أي شيء.',
     crypto_first_title: 'قبل أن تبدأ',
     crypto_first:
-      'اكتب كلماتك الـ 24 على ورقة قبل إضافة أي أموال. عملاتك موجودة على البلوك تشين: بهذه الكلمات الـ 24 يمكنك دائمًا استعادتها في أي محفظة متوافقة.',
+      'اكتب كلماتك الـ 24 على ورقة قبل إضافة أي أموال. عملاتك موجودة على البلوكشين: بهذه الكلمات الـ 24 يمكنك دائمًا استعادتها في أي محفظة متوافقة.',
   },
   HI: {
     later: 'बाद में',
@@ -380,7 +380,7 @@ const SOURCES: Readonly<Record<LanguageCode, ExtraSource>> = {
     update_failed: 'अपडेट विफल रहा ({e})। कुछ भी इंस्टॉल नहीं हुआ।',
     crypto_first_title: 'शुरू करने से पहले',
     crypto_first:
-      'धनराशि जोड़ने से पहले अपने 24 शब्द कागज़ पर लिख लें। आपके सिक्के ब्लॉकचेन पर रहते हैं: इन 24 शब्दों से आप उन्हें किसी भी संगत वॉलेट में कभी भी वापस पा सकते हैं।',
+      'धनराशि जोड़ने से पहले अपने 24 शब्द कागज़ पर लिख लें। आपके कॉइन ब्लॉकचेन पर रहते हैं: इन 24 शब्दों से आप उन्हें किसी भी संगत वॉलेट में कभी भी वापस पा सकते हैं।',
   },
   NL: {
     later: 'Later',
@@ -411,7 +411,7 @@ const SOURCES: Readonly<Record<LanguageCode, ExtraSource>> = {
   PL: {
     later: 'Później',
     err_network: 'Nie udało się połączyć z serwerem Corvane. Sprawdź połączenie i spróbuj ponownie.',
-    help: (a) => `Problemy? Napisz na ${a}, podając swój ID i opis tego, co się stało. Nigdy nie poprosimy o klucz aplikacji ani o Twoje 24 słowa.`,
+    help: (a) => `Problemy? Napisz na ${a}, podając swoje ID i opis tego, co się stało. Nigdy nie poprosimy o klucz aplikacji ani o Twoje 24 słowa.`,
     diag_title: 'Diagnostyka',
     diag_hint: 'Jeśli coś nie działa: skopiuj raport i wyślij go do nas e-mailem',
     diag_version: 'Wersja aplikacji',
@@ -458,7 +458,7 @@ const SOURCES: Readonly<Record<LanguageCode, ExtraSource>> = {
     update_failed: 'Güncelleme başarısız oldu ({e}). Hiçbir şey yüklenmedi.',
     crypto_first_title: 'Başlamadan önce',
     crypto_first:
-      "Para eklemeden önce 24 kelimenizi kağıda yazın. Coin'leriniz blokzincirde durur: bu 24 kelimeyle onları uyumlu herhangi bir cüzdanda her zaman geri yükleyebilirsiniz.",
+      "Para eklemeden önce 24 kelimenizi kâğıda yazın. Kripto paralarınız blokzincirde durur: bu 24 kelimeyle onları uyumlu herhangi bir cüzdanda her zaman geri yükleyebilirsiniz.",
   },
 };
 
