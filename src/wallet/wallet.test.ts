@@ -159,3 +159,32 @@ describe('tables', () => {
     expect(a[2]!.equals(b[4])).toBe(false);
   });
 });
+
+describe('one endpoint', () => {
+  it('gives an action 15 s, then fails it with a time-out and closes its client', async () => {
+    const d = tempDevice();
+    const clock = new FakeClock();
+    patchPlatform({ clock });
+    try {
+      expect(CorvaneWallet.actionTimeoutMs).toBe(15_000);
+      let client: { close(): void } | null = null;
+      let closed = false;
+      let outcome: unknown = 'pending';
+      void CorvaneWallet._withClient('http://127.0.0.1:9', (c) => {
+        client = c;
+        const close = c.close.bind(c);
+        c.close = () => ((closed = true), close());
+        return new Promise<never>(() => {});
+      }).catch((e: unknown) => (outcome = e));
+      await clock.advance(14_999);
+      expect(outcome).toBe('pending');
+      expect(closed).toBe(false);
+      await clock.advance(1);
+      expect((outcome as Error).name).toBe('RpcTimeoutError');
+      expect(client).not.toBeNull();
+      expect(closed).toBe(true);
+    } finally {
+      d.remove();
+    }
+  });
+});

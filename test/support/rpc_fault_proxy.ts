@@ -24,6 +24,10 @@ export interface RpcFaultProxy {
   methods: string[];
   /** Chooses the fault for each request by its method (default: pass everything). */
   fault: (method: string) => Fault;
+  /** The last result the node gave through here, by method. */
+  lastResult: Record<string, unknown>;
+  /** Results answered here, by method, instead of the node's (no fault applies to them). */
+  answers: Record<string, unknown>;
   /** Delay between body bytes for `slowBody`. */
   slowByteMs: number;
   close(): Promise<void>;
@@ -36,6 +40,8 @@ export async function startRpcFaultProxy(target: string, tls?: ServerCredentials
     url: '',
     methods: [],
     fault: () => 'pass',
+    answers: {},
+    lastResult: {},
     slowByteMs: 50,
     close: async () => {},
   };
@@ -68,6 +74,11 @@ export async function startRpcFaultProxy(target: string, tls?: ServerCredentials
         // recorded with an empty method
       }
       proxy.methods.push(method);
+      if (Object.hasOwn(proxy.answers, method)) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ jsonrpc: '2.0', id, result: proxy.answers[method] }));
+        return;
+      }
       const fault = proxy.fault(method);
       if (fault === 'hang') return;
       if (fault === 'http500') {
@@ -82,6 +93,11 @@ export async function startRpcFaultProxy(target: string, tls?: ServerCredentials
       }
       forward(body).then(
         (reply) => {
+          try {
+            proxy.lastResult[method] = (JSON.parse(reply.body.toString('utf8')) as { result?: unknown }).result;
+          } catch {
+            // not JSON: nothing to record
+          }
           if (fault === 'forwardThenHang') return;
           if (fault === 'forwardThen500') {
             res.writeHead(500);
