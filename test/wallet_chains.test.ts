@@ -161,6 +161,14 @@ describe('endpoint list', () => {
     expect(CorvaneWallet._remoteRpc).toBeNull();
   });
 
+  it('can name the relay pass-through to a local chain (as npm start does)', async () => {
+    services.nodes = { polygon: polygon().primary.url };
+    services.rpcConfig = { status: 200, body: { polygon: [`https://127.0.0.1:${relay.port}/rpc/polygon`] } };
+    expect(await CorvaneWallet.getBalance(UNTOUCHED, polygon().network)).toBe(DEV_BALANCE_WEI);
+    expect(services.requests).toEqual(['/rpc-config', '/rpc/polygon', '/rpc/polygon']);
+    expect(polygon().primary.methods).toEqual(['eth_chainId', 'eth_getBalance']);
+  });
+
   it('an unreachable listed endpoint falls back to the built-ins', async () => {
     const gone = polygon().tls[2]!;
     gone.fault = () => 'http500';

@@ -2,9 +2,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import tls from 'node:tls';
-import { utf8Decode } from '../../codec.ts';
 import type { HttpRequest, HttpResult, PlainHttp } from '../types.ts';
-import { MAX_BODY_BYTES, TimeoutError } from './net.ts';
+import { readBody, TimeoutError } from './net.ts';
 
 /**
  * One request on a fresh connection. HTTPS trusts Node's built-in roots (plus `extraTrustPem` when given:
@@ -43,24 +42,8 @@ function request(url: string, req: HttpRequest): Promise<HttpResult> {
     if (req.signal?.aborted) return onAbort();
     r.on('error', (e) => fail(e));
     r.on('response', (res: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) fail(new Error(`response body larger than ${MAX_BODY_BYTES} bytes`));
-        else chunks.push(chunk);
-      });
-      res.on('error', (e) => fail(e));
-      res.on('aborted', () => fail(new Error('response aborted')));
-      res.on('end', () => {
+      readBody(res, fail, (text) => {
         if (settled) return;
-        let text: string;
-        try {
-          text = utf8Decode(new Uint8Array(Buffer.concat(chunks)));
-        } catch (e) {
-          fail(e as Error);
-          return;
-        }
         finish();
         resolve({ body: text, statusCode: res.statusCode ?? 0 });
       });
