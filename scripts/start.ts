@@ -10,7 +10,7 @@ import { buildApp, repoRoot } from '../host/app_build.ts';
 import { findOnPath } from '../host/path_lookup.ts';
 import { startHost } from '../host/server.ts';
 import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
-import { startLocalChains, type LocalChains } from '../localrelay/evm_nodes.ts';
+import type { LocalChains } from '../localrelay/evm_nodes.ts';
 import { walletServices } from '../localrelay/wallet_services.ts';
 
 const { values } = parseArgs({
@@ -37,6 +37,8 @@ const rpcVars = ['CORVANE_RPC_POLYGON', 'CORVANE_RPC_ETHEREUM', 'CORVANE_RPC_ARB
 let localChains: LocalChains | null = null;
 const wallet = walletServices();
 if (rpcVars.every((name) => !process.env[name])) {
+  // Loaded only here: the in-process chains are a development dependency.
+  const { startLocalChains } = await import('../localrelay/evm_nodes.ts');
   localChains = await startLocalChains();
   const urls = { polygon: localChains.nodes.get(137)!.url, ethereum: localChains.nodes.get(1)!.url, arbitrum: localChains.nodes.get(42161)!.url };
   wallet.nodes = urls;
