@@ -32,19 +32,19 @@ export interface EvmNode {
   close(): Promise<void>;
 }
 
-let context: EdrContext | null = null;
-let registered: Promise<void> | null = null;
+const CONTEXT = Symbol.for('corvane.localEvmContext');
 
-/** The one EDR context of this process (it must be created once only). */
+/** The one EDR context of this process (it must be created once only). It is kept on the global object, so
+ *  module graphs loaded again in the same process (test isolation) share it. */
 function edr(): Promise<EdrContext> {
-  if (!context) {
-    context = new EdrContext();
-    registered = context.registerProviderFactory(L1_CHAIN_TYPE, l1ProviderFactory());
-  }
-  const ctx = context;
-  return registered!.then(() => ctx);
+  const slot = globalThis as { [CONTEXT]?: Promise<EdrContext> };
+  slot[CONTEXT] ??= (async () => {
+    const context = new EdrContext();
+    await context.registerProviderFactory(L1_CHAIN_TYPE, l1ProviderFactory());
+    return context;
+  })();
+  return slot[CONTEXT];
 }
-
 function hexToBytes(hex: string): Uint8Array {
   const h = hex.startsWith('0x') ? hex.slice(2) : hex;
   return Uint8Array.from(Buffer.from(h, 'hex'));

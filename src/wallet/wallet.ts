@@ -128,20 +128,24 @@ export class CorvaneWallet {
   /** Loads the relay's endpoint list once per run; concurrent callers share one request. Never fails. */
   static _ensureRemoteRpc(): Promise<void> {
     if (CorvaneWallet._remoteRpcLoad) return CorvaneWallet._remoteRpcLoad;
-    const load = (async () => {
-      try {
-        const reply = await pinnedHttpGet(`${relayHttpsBase()}/rpc-config`, { timeout: CorvaneWallet.rpcConfigTimeoutMs });
-        if (reply.statusCode !== 200) {
-          CorvaneWallet._remoteRpcLoad = null;
-          return;
-        }
-        CorvaneWallet._remoteRpc = parseRpcConfig(reply.body);
-      } catch {
-        CorvaneWallet._remoteRpcLoad = null;
-      }
-    })();
+    const load: Promise<void> = CorvaneWallet._loadRemoteRpc().then((loaded) => {
+      // A failed load is forgotten, so the next action asks again.
+      if (!loaded && CorvaneWallet._remoteRpcLoad === load) CorvaneWallet._remoteRpcLoad = null;
+    });
     CorvaneWallet._remoteRpcLoad = load;
     return load;
+  }
+
+  /** One request for the relay's list; true when a list was stored. Never fails. */
+  private static async _loadRemoteRpc(): Promise<boolean> {
+    try {
+      const reply = await pinnedHttpGet(`${relayHttpsBase()}/rpc-config`, { timeout: CorvaneWallet.rpcConfigTimeoutMs });
+      if (reply.statusCode !== 200) return false;
+      CorvaneWallet._remoteRpc = parseRpcConfig(reply.body);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The endpoints for a network: the relay's non-empty list in its order, else the two built-ins. */
