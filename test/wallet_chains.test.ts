@@ -133,6 +133,11 @@ describe('endpoint list', () => {
     expect([a, b, c].map((p) => p!.methods.filter((m) => m === 'eth_getBalance').length)).toEqual([1, 1, 1]);
     expect(polygon().primary.methods).toEqual([]);
     expect(polygon().secondary.methods).toEqual([]);
+    // A send goes to the first listed endpoint alone.
+    const to = freshAddress();
+    await CorvaneWallet.sendTransaction(9n, CorvaneWallet.credentialsFromMnemonic(PHRASE), polygon().network, to);
+    expect([a, b, c].map((p) => sends(p!))).toEqual([1, 0, 0]);
+    expect(await CorvaneWallet.getBalance(to, polygon().network)).toBe(9n);
     // Arbitrum is not in the list.
     await CorvaneWallet.getBalance(UNTOUCHED, chain('arbitrum').network);
     expect(chain('arbitrum').primary.methods).toEqual(['eth_getBalance']);
