@@ -2,6 +2,7 @@
 // It prints one line `LOCALRELAY_PORT=N` once it listens; the test root's PEM goes to --root-out.
 import { parseArgs } from 'node:util';
 import { startLocalRelay } from './relay.ts';
+import { walletServices } from './wallet_services.ts';
 
 const { values } = parseArgs({
   options: {
@@ -31,6 +32,8 @@ const relay = await startLocalRelay({
   port,
   rootOut: values['root-out'],
   iceServers,
+  // An empty endpoint list (the app keeps its built-ins) and the price stand-in.
+  wallet: walletServices(),
   log: values.quiet ? undefined : (line) => console.error(line),
 });
 console.log(`LOCALRELAY_PORT=${relay.port}`);

@@ -11,7 +11,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { base64Decode, base64Encode, utf8Encode } from '../src/codec.ts';
-import { createRoot, issueServer, type Curve } from './pki.ts';
+import { createRoot, issueServer, type Curve, type TestRoot } from './pki.ts';
+import type { WalletServices } from './wallet_services.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -27,6 +28,10 @@ export interface LocalRelayOptions {
   /** Curve of the test root and server key (default P-256). */
   curve?: Curve;
   log?: (line: string) => void;
+  /** Use this test root instead of making one (tests that serve more TLS under the same root). */
+  root?: TestRoot;
+  /** The wallet's endpoint list, price stand-in and JSON-RPC pass-through (see wallet_services.ts). */
+  wallet?: WalletServices;
 }
 
 /** Faults for tests; change them at any time. */
@@ -134,7 +139,7 @@ const FORWARDED_TYPES = new Set(['contact_request', 'contact_accepted']);
 
 export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<LocalRelay> {
   const log = options.log ?? (() => {});
-  const root = await createRoot('Corvane Local Relay Root', options.curve ?? 'P-256');
+  const root = options.root ?? (await createRoot('Corvane Local Relay Root', options.curve ?? 'P-256'));
   const creds = await issueServer(root);
   if (options.rootOut) writeFileSync(options.rootOut, root.pem);
   const iceServers = options.iceServers ?? [{ urls: 'stun:127.0.0.1:3478' }];
@@ -363,6 +368,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   };
 
   const server = https.createServer({ cert: creds.cert, key: creds.key }, (req, res) => {
+    if (options.wallet?.handle(req, res)) return;
     if (req.method === 'GET' && (req.url === '/' || req.url === '')) {
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Corvane local relay\n');

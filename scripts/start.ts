@@ -10,6 +10,8 @@ import { buildApp, repoRoot } from '../host/app_build.ts';
 import { findOnPath } from '../host/path_lookup.ts';
 import { startHost } from '../host/server.ts';
 import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+import type { LocalChains } from '../localrelay/evm_nodes.ts';
+import { walletServices } from '../localrelay/wallet_services.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,13 +30,38 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 let relay: LocalRelay | null = null;
 const buildEnv: Record<string, string | undefined> = {};
+
+// The wallet: without configured endpoints, local chains (137, 1, 42161) whose development accounts (the phrase
+// "test test test test test test test test test test test junk") hold coins and test USDC.
+const rpcVars = ['CORVANE_RPC_POLYGON', 'CORVANE_RPC_ETHEREUM', 'CORVANE_RPC_ARBITRUM'] as const;
+let localChains: LocalChains | null = null;
+const wallet = walletServices();
+if (rpcVars.every((name) => !process.env[name])) {
+  // Loaded only here: the in-process chains are a development dependency.
+  const { startLocalChains } = await import('../localrelay/evm_nodes.ts');
+  localChains = await startLocalChains();
+  const urls = { polygon: localChains.nodes.get(137)!.url, ethereum: localChains.nodes.get(1)!.url, arbitrum: localChains.nodes.get(42161)!.url };
+  wallet.nodes = urls;
+  // The page reaches the nodes directly over http://127.0.0.1 (built-in endpoints of this build).
+  buildEnv.CORVANE_RPC_POLYGON = urls.polygon;
+  buildEnv.CORVANE_RPC_ETHEREUM = urls.ethereum;
+  buildEnv.CORVANE_RPC_ARBITRUM = urls.arbitrum;
+  console.log(`Local chains: polygon ${urls.polygon}, ethereum ${urls.ethereum}, arbitrum ${urls.arbitrum}`);
+}
 if (!process.env.CORVANE_RELAY_HOST) {
   const rootFile = path.join(path.dirname(path.resolve(values.data)), 'localrelay_root.pem');
   mkdirSync(path.dirname(rootFile), { recursive: true });
-  relay = await startLocalRelay({ rootOut: rootFile, log: (line) => console.log(`[relay] ${line}`) });
+  relay = await startLocalRelay({ rootOut: rootFile, wallet, log: (line) => console.log(`[relay] ${line}`) });
   buildEnv.CORVANE_RELAY_HOST = `127.0.0.1:${relay.port}`;
   buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE = rootFile;
   console.log(`Local relay on 127.0.0.1:${relay.port} (test root in ${rootFile})`);
+  // The relay's endpoint list names its own https pass-through to the local chains; prices come from its
+  // stand-in unless a price API is configured.
+  if (localChains) {
+    const base = `https://127.0.0.1:${relay.port}/rpc`;
+    wallet.rpcConfig = { status: 200, body: { polygon: [`${base}/polygon`], ethereum: [`${base}/ethereum`], arbitrum: [`${base}/arbitrum`] } };
+  }
+  if (!process.env.CORVANE_PRICE_API) buildEnv.CORVANE_PRICE_API = `https://127.0.0.1:${relay.port}`;
 }
 
 console.log('Building the app…');
@@ -49,7 +76,7 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void Promise.allSettled([host.close(), relay?.close()]).then(() => process.exit(0));
+  void Promise.allSettled([host.close(), relay?.close(), localChains?.close()]).then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -10,6 +10,10 @@ export interface Config {
   webSite: string;
   /** Support address shown in the diagnostics texts. */
   supportEmail: string;
+  /** The wallet's built-in JSON-RPC endpoints by network key: [primary, secondary]. */
+  rpcEndpoints: Record<string, readonly [string, string]>;
+  /** Base address of the USD price API (scheme and host, no path). */
+  priceApi: string;
 }
 
 declare const __CORVANE_BUILD_CONFIG__: Partial<Config> | undefined;
@@ -19,6 +23,12 @@ const defaults: Config = {
   localTrustRoot: null,
   webSite: 'https://corvane.app',
   supportEmail: 'support@corvane.app',
+  rpcEndpoints: {
+    polygon: ['https://polygon-rpc.com', 'https://polygon-bor-rpc.publicnode.com'],
+    ethereum: ['https://ethereum-rpc.publicnode.com', 'https://eth.llamarpc.com'],
+    arbitrum: ['https://arb1.arbitrum.io/rpc', 'https://arbitrum-one-rpc.publicnode.com'],
+  },
+  priceApi: 'https://api.coingecko.com',
 };
 
 export const config: Config = {

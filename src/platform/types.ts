@@ -126,6 +126,25 @@ export interface PinnedNet {
   httpsGet(url: string, trustPem: string, timeoutMs: number): Promise<HttpResult>;
 }
 
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** Request body (UTF-8 text), sent with `contentType`. */
+  body?: string;
+  contentType?: string;
+  /** Bounds the whole request, from connecting to the end of the body. */
+  timeoutMs: number;
+  /** Aborting fails the request at once and closes its connection. */
+  signal?: AbortSignal;
+  /** PEM of one more root to trust beside the platform's own (local development and test builds only). */
+  extraTrustPem?: string | null;
+}
+
+/** Plain HTTP(S) with the platform's default trust store (not the pinned roots): one fresh connection per
+ *  request, no redirect followed, the body strict UTF-8 and at most 4 MiB; every status code is a result. */
+export interface PlainHttp {
+  request(url: string, request: HttpRequest): Promise<HttpResult>;
+}
+
 /** The app's native method channels (`com.corvane.app/call_native`, `corvane/update`). */
 export interface MethodChannels {
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
@@ -141,5 +160,6 @@ export interface Platform {
   clock: Clock;
   workers: Workers;
   net: PinnedNet;
+  http: PlainHttp;
   methods: MethodChannels;
 }

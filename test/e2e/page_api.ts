@@ -38,9 +38,17 @@ export interface PageApi {
   sendSealed(peerId: string, message: JsonMap): Promise<boolean>;
   /** The hub messages collected so far (texts). */
   hubMessages(): Promise<string[]>;
+
+  /** Points the wallet at the relay (for its endpoint list) and at these built-in endpoints by network key. */
+  useWalletEndpoints(relayHost: string, trustRoot: string, endpoints: Record<string, [string, string]>): Promise<void>;
+  /** The six token balances of `owner`, read in parallel, as decimal texts in base units. */
+  walletBalances(owner: string): Promise<string[]>;
+  /** Sends `amountWei` of the native coin from the phrase's account on a network; gives the hash. */
+  walletSendNative(phrase: string, networkKey: string, to: string, amountWei: string): Promise<string>;
 }
 
 const held: unknown[] = [];
+const wallet = () => import('../../src/wallet/wallet.ts');
 const hub: string[] = [];
 const VAULT = 'corvane_vault';
 
@@ -117,6 +125,20 @@ export function installPageApi(bridge: Bridge): void {
     },
     sendSealed: (peerId, message) => CorvaneNetwork.sendSealed(peerId, message),
     hubMessages: async () => [...hub],
+    async useWalletEndpoints(relayHost, trustRoot, endpoints) {
+      configure({ relayHost, localTrustRoot: trustRoot, rpcEndpoints: endpoints });
+    },
+    async walletBalances(owner) {
+      const { CorvaneWallet } = await wallet();
+      const tokens = CorvaneWallet.supportedTokens();
+      return (await Promise.all(tokens.map((t) => CorvaneWallet.getTokenBalanceRaw(owner, t)))).map(String);
+    },
+    async walletSendNative(phrase, networkKey, to, amountWei) {
+      const { CorvaneWallet } = await wallet();
+      const { cryptoNetworks } = await import('../../src/wallet/networks.ts');
+      const network = cryptoNetworks.find((n) => n.key === networkKey)!;
+      return CorvaneWallet.sendTransaction(BigInt(amountWei), CorvaneWallet.credentialsFromMnemonic(phrase), network, to);
+    },
   };
   (window as unknown as { __corvaneTest: PageApi }).__corvaneTest = api;
 }

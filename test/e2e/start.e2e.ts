@@ -53,6 +53,14 @@ it('builds, starts the local relay and a host, and prints an address that opens 
   await page.waitForFunction(() => document.getElementById('app')!.dataset.relay !== undefined, undefined, { timeout: 15_000 });
   const relayLine = (await page.locator('#checks li').allTextContents()).find((l) => l.startsWith('Relay '));
   expect(relayLine).toMatch(/^Relay 127\.0\.0\.1:\d+: reachable$/);
+  // The local chains answer the page directly (their servers allow cross-origin calls).
+  const polygonNode = /Local chains: polygon (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  expect(polygonNode).toBeDefined();
+  const chainId = await page.evaluate(async (node) => {
+    const r = await fetch(node, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"eth_chainId","params":[]}' });
+    return ((await r.json()) as { result: string }).result;
+  }, polygonNode!);
+  expect(chainId).toBe('0x89');
   // A normal build has no test hooks.
   expect(await page.evaluate(() => '__corvaneTest' in window)).toBe(false);
   await page.close();

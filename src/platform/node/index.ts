@@ -4,6 +4,7 @@ import { RecordingMethodChannels } from '../fake/methods.ts';
 import type { Platform } from '../types.ts';
 import { nodeConsole, nodeRandom } from './basic.ts';
 import { nodeFileSystem } from './fs.ts';
+import { nodePlainHttp } from './http.ts';
 import { nodePinnedNet } from './net.ts';
 import { fileSecureStore, filePreferences } from './stores.ts';
 import { nodeWorkers } from './workers.ts';
@@ -23,6 +24,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     clock: realClock(),
     workers: overrides.workers ?? nodeWorkers(),
     net: overrides.net ?? nodePinnedNet(),
+    http: nodePlainHttp(),
     methods: new RecordingMethodChannels(),
   };
   return { ...base, ...overrides };

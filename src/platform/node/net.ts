@@ -110,6 +110,34 @@ class RefusedChannel implements SocketChannel {
   close(): void {}
 }
 
+/** Collects a response body of at most MAX_BODY_BYTES and decodes it as strict UTF-8; every failure goes to
+ *  `fail`, the text to `done`. */
+export function readBody(res: IncomingMessage, fail: (e: Error) => void, done: (body: string) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  res.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) {
+      over = true;
+      fail(new Error(`response body larger than ${MAX_BODY_BYTES} bytes`));
+    } else chunks.push(chunk);
+  });
+  res.on('error', (e) => fail(e));
+  res.on('aborted', () => fail(new Error('response aborted')));
+  res.on('end', () => {
+    if (over) return;
+    let body: string;
+    try {
+      body = utf8Decode(new Uint8Array(Buffer.concat(chunks)));
+    } catch (e) {
+      fail(e as Error);
+      return;
+    }
+    done(body);
+  });
+}
+
 function toBytes(data: WebSocket.RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -150,24 +178,8 @@ function httpsGet(url: string, trustPem: string, timeoutMs: number): Promise<Htt
     req.on('socket', (socket) => socket.once('secureConnect', () => arm('waiting for the response')));
     req.on('response', (res: IncomingMessage) => {
       arm('reading the body');
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) fail(new Error(`response body larger than ${MAX_BODY_BYTES} bytes`));
-        else chunks.push(chunk);
-      });
-      res.on('error', (e) => fail(e));
-      res.on('aborted', () => fail(new Error('response aborted')));
-      res.on('end', () => {
+      readBody(res, fail, (body) => {
         if (settled) return;
-        let body: string;
-        try {
-          body = utf8Decode(new Uint8Array(Buffer.concat(chunks)));
-        } catch (e) {
-          fail(e as Error);
-          return;
-        }
         finish();
         resolve({ body, statusCode: res.statusCode ?? 0 });
       });

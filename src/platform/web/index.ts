@@ -3,6 +3,7 @@ import type { Platform } from '../types.ts';
 import { webConsole, webRandom } from './basic.ts';
 import type { Bridge } from './bridge.ts';
 import { webDirectories, webFileSystem } from './fs.ts';
+import { webPlainHttp } from './http.ts';
 import { webPinnedNet } from './net.ts';
 import { webMethodChannels, webPreferences, webSecureStore } from './stores.ts';
 import { webWorkers } from './workers.ts';
@@ -22,6 +23,7 @@ export function webPlatform(bridge: Bridge, overrides: Partial<Platform> = {}): 
     clock: realClock(),
     workers: webWorkers(),
     net: webPinnedNet(bridge),
+    http: webPlainHttp(),
     methods: webMethodChannels(bridge),
     ...overrides,
   };
