@@ -1,9 +1,10 @@
 // Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
-import { platform } from '../../src/platform/index.ts';
+import { patchPlatform, platform } from '../../src/platform/index.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
 import { base64Decode, base64Encode } from '../../src/codec.ts';
 import { configure } from '../../src/config.ts';
 import { CorvaneIdentity } from '../../src/crypto/identity.ts';
+import { CorvaneVaultKey, MAIN_VAULT_KEYHASH } from '../../src/crypto/vault_key.ts';
 import { CorvaneNetwork, type JsonMap } from '../../src/relay/network.ts';
 import { AesGcmVeskCipher, Vesk, initInDocuments } from '../../src/store/index.ts';
 import { boxEntries, fromPlain, type PlainEntries } from './values.ts';
@@ -38,6 +39,15 @@ export interface PageApi {
   sendSealed(peerId: string, message: JsonMap): Promise<boolean>;
   /** The hub messages collected so far (texts). */
   hubMessages(): Promise<string[]>;
+
+  /** How many Argon2id derivations the page has run since it loaded. */
+  derivations(): Promise<number>;
+  /** Opens the main box with the key of `passphrase` (the box must be closed), deletes `remove`, closes it. */
+  vaultRemove(passphrase: string, remove: string[]): Promise<void>;
+  /** Drops the main socket and opens a new one (to the relay set by `useRelay`). */
+  relayReconnect(): Promise<void>;
+  /** The crash-report log of the device, as text ('' when there is none). */
+  crashLog(): Promise<string>;
 }
 
 const held: unknown[] = [];
@@ -45,6 +55,16 @@ const hub: string[] = [];
 const VAULT = 'corvane_vault';
 
 export function installPageApi(bridge: Bridge): void {
+  let derivations = 0;
+  const workers = platform().workers;
+  patchPlatform({
+    workers: {
+      run<T>(task: string, args: unknown[]): Promise<T> {
+        if (task === 'argon2id') derivations++;
+        return workers.run<T>(task, args);
+      },
+    },
+  });
   const api: PageApi = {
     documents: async () => bridge.documents,
     async writeFile(path, dataB64) {
@@ -117,6 +137,25 @@ export function installPageApi(bridge: Bridge): void {
     },
     sendSealed: (peerId, message) => CorvaneNetwork.sendSealed(peerId, message),
     hubMessages: async () => [...hub],
+    derivations: async () => derivations,
+    async vaultRemove(passphrase, remove) {
+      await initInDocuments();
+      const salt = await CorvaneVaultKey.getSalt();
+      if (salt === null) throw new Error('no vault');
+      const { key, version } = await CorvaneVaultKey.deriveFor(MAIN_VAULT_KEYHASH, passphrase, salt, false);
+      const box = await Vesk.openBox(VAULT, CorvaneVaultKey.cipherFor(key, version));
+      await box.deleteAll(remove);
+      await box.close();
+    },
+    async relayReconnect() {
+      CorvaneNetwork.disconnect();
+      CorvaneNetwork.connect();
+    },
+    async crashLog() {
+      const p = platform();
+      const file = p.fs.join(await p.dirs.documents(), 'crash_reports.log');
+      return (await p.fs.exists(file)) ? new TextDecoder().decode(await p.fs.readFile(file)) : '';
+    },
   };
   (window as unknown as { __corvaneTest: PageApi }).__corvaneTest = api;
 }
