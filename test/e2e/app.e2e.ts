@@ -1,7 +1,7 @@
 // The app as a user meets it in the page: first-run setup with its strength meter, login with its lock-out and
 // integrity check, and the profile with the name, the privacy ID's QR code, copying and the relay status.
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
@@ -70,11 +70,12 @@ async function login(page: Page, passphrase: string): Promise<void> {
 describe('setup, login and profile', () => {
   it('sets up a vault over the files of a killed setup, logs in with a trailing space, and shows the profile', async () => {
     const d = await device();
-    // A setup killed while it wrote the box left a file whose first frame is damaged.
-    mkdirSync(path.join(d.dataDir, 'documents'), { recursive: true });
-    writeFileSync(path.join(d.dataDir, 'documents', 'corvane_vault.vesk'), Buffer.from([0, 0, 0, 40, 1, 2, 3, 4, 5, 6]));
     const page = await phonePage(d);
     await page.getByRole('heading', { name: 'CREATE YOUR ENCRYPTED VAULT' }).waitFor();
+    // An earlier setup was killed after its key check had gone but before its box had: the box file holds a frame
+    // of another key, which no new key can read.
+    await callPage(page, 'boxWrite', 'corvane_vault', Buffer.alloc(32, 7).toString('base64'), [['_vault_canary', 'old']]);
+    expect(existsSync(path.join(d.dataDir, 'documents', 'corvane_vault.vesk'))).toBe(true);
 
     // The meter follows the score of the trimmed passphrase and disappears with the text.
     const field = page.getByLabel('Set Decryption Key');
