@@ -49,7 +49,9 @@ export class LocalCrashLog implements CrashReporter {
 
   private async append(line: string): Promise<void> {
     const p = platform();
-    const path = p.fs.join(await p.dirs.documents(), CRASH_LOG_NAME);
+    const folder = await p.dirs.documents();
+    await p.fs.createDir(folder);
+    const path = p.fs.join(folder, CRASH_LOG_NAME);
     const f = await p.fs.open(path, 'append');
     try {
       if ((await f.length()) > CRASH_LOG_LIMIT) {

@@ -154,6 +154,13 @@ describe('setup, login and profile', () => {
     const shot = PNG.decode(await dialog.getByRole('img').screenshot());
     expect(jsQR(shot.data, shot.width, shot.height)?.data).toBe(id);
     await dialog.getByRole('button', { name: 'Close' }).click();
+    expect(await dialog.count()).toBe(0);
+    // The browser's back button closes a dialog that may be dismissed, and leaves the screen under it.
+    await page.getByRole('button', { name: 'QR Code' }).click();
+    await dialog.waitFor();
+    await page.evaluate(() => history.back());
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('privacy-id').isVisible()).toBe(true);
 
     // Copy puts the ID on the clipboard.
     await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: d.host.origin });
@@ -171,8 +178,11 @@ describe('setup, login and profile', () => {
     relay = null;
     await until(async () => (await page.locator('.status-line').textContent()) === 'offline');
 
+    // By keyboard alone: the field has the focus, Enter unlocks.
     await page.reload();
-    await login(page, PASSPHRASE);
+    await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).waitFor();
+    await page.keyboard.type(PASSPHRASE);
+    await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Edit Name: Ana Lima' }).waitFor({ timeout: 20_000 });
 
     // A box that opens with the right key but lacks the integrity marker counts as damaged.
@@ -189,16 +199,21 @@ describe('setup, login and profile', () => {
     const d = await device();
     const page = await phonePage(d);
     await createVault(page);
+    const start = await callPage(page, 'derivations');
     for (let i = 0; i < 5; i++) {
       await login(page, `wrong passphrase ${i}`);
-      await until(async () => (await snackText(page)) === 'Invalid Decryption Key.' && (await page.getByRole('button', { name: 'ACCESS VAULT' }).isEnabled()));
-      await snackBar(page).waitFor({ state: 'detached', timeout: 10_000 });
+      await until(
+        async () =>
+          (await callPage(page, 'derivations')) === start + i + 1 && (await page.getByRole('button', { name: 'ACCESS VAULT' }).isEnabled()),
+      );
+      expect(await snackText(page)).toBe('Invalid Decryption Key.');
     }
     const before = await callPage(page, 'derivations');
     await login(page, PASSPHRASE);
     const first = await until(async () => /Try again in (\d+) seconds/.exec(await snackText(page)));
     expect(Number(first[1])).toBeGreaterThan(115);
     expect(Number(first[1])).toBeLessThanOrEqual(120);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'login_locked.png') });
     const later = await until(async () => {
       const m = /Try again in (\d+) seconds/.exec(await snackText(page));
       return m !== null && Number(m[1]) < Number(first[1]) ? m : null;
@@ -208,6 +223,21 @@ describe('setup, login and profile', () => {
     await login(page, PASSPHRASE);
     expect(await callPage(page, 'derivations')).toBe(before);
     expect(await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).isVisible()).toBe(true);
+
+    // An error nobody catches goes to the device's crash log by its type name, without its message.
+    await page.evaluate(() => setTimeout(() => void (null as unknown as { x: number }).x));
+    await page.evaluate(() => void Promise.reject(new RangeError('secret text of the error')));
+    const log = await until(async () => {
+      const text = await callPage(page, 'crashLog');
+      return text.split('\n').filter((l) => l !== '').length >= 2 ? text : null;
+    });
+    const reports = log.trim().split('\n').map((l) => JSON.parse(l) as { type: string; fatal: boolean; stack: string[] });
+    expect(reports.map((r) => [r.type, r.fatal])).toEqual([
+      ['TypeError', true],
+      ['RangeError', true],
+    ]);
+    expect(log).not.toContain('secret text');
+    expect(log).not.toContain('null');
     await page.close();
   });
 });
