@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countingWorkers } from '../../test/support/counting_workers.ts';
 import { tempDevice } from '../../test/support/temp_device.ts';
 import { loggedIn, setLoggedIn } from '../globals.ts';
 import { CorvaneThrottle } from '../crypto/throttle.ts';
@@ -18,19 +19,12 @@ import { MAIN_BOX, VAULT_CANARY, VAULT_CANARY_KEY } from './vault_canary.ts';
 
 const PASSPHRASE = 'Correct horse 4 battery';
 let device: ReturnType<typeof tempDevice>;
-let derivations = 0;
+let workers: ReturnType<typeof countingWorkers>;
 
 beforeAll(async () => {
   device = tempDevice();
-  const workers = platform().workers;
-  patchPlatform({
-    workers: {
-      run<T>(task: string, args: unknown[]): Promise<T> {
-        if (task === 'argon2id') derivations++;
-        return workers.run<T>(task, args);
-      },
-    },
-  });
+  workers = countingWorkers(platform().workers);
+  patchPlatform({ workers });
   await initInDocuments();
 });
 
@@ -112,9 +106,9 @@ describe('login', () => {
   it('derives nothing while locked out, and a later success clears the count', async () => {
     for (let i = 0; i < 4; i++) await CorvaneThrottle.fail('login');
     expect(await CorvaneThrottle.secondsLeft('login')).toBe(120);
-    const before = derivations;
+    const before = workers.derivations;
     const locked = await attempt(PASSPHRASE);
-    expect(derivations).toBe(before);
+    expect(workers.derivations).toBe(before);
     expect(locked.ui.lastSnackBar()?.text).toBe('Too many attempts. Try again in 120 seconds.');
     expect(locked.state.lockedUntil).not.toBeNull();
     locked.nav.clear(); // the countdown ends with the screen

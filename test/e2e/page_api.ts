@@ -7,6 +7,7 @@ import { CorvaneIdentity } from '../../src/crypto/identity.ts';
 import { CorvaneVaultKey, MAIN_VAULT_KEYHASH } from '../../src/crypto/vault_key.ts';
 import { CorvaneNetwork, type JsonMap } from '../../src/relay/network.ts';
 import { AesGcmVeskCipher, Vesk, initInDocuments } from '../../src/store/index.ts';
+import { countingWorkers } from '../support/counting_workers.ts';
 import { boxEntries, fromPlain, type PlainEntries } from './values.ts';
 
 export interface PageApi {
@@ -55,16 +56,8 @@ const hub: string[] = [];
 const VAULT = 'corvane_vault';
 
 export function installPageApi(bridge: Bridge): void {
-  let derivations = 0;
-  const workers = platform().workers;
-  patchPlatform({
-    workers: {
-      run<T>(task: string, args: unknown[]): Promise<T> {
-        if (task === 'argon2id') derivations++;
-        return workers.run<T>(task, args);
-      },
-    },
-  });
+  const workers = countingWorkers(platform().workers);
+  patchPlatform({ workers });
   const api: PageApi = {
     documents: async () => bridge.documents,
     async writeFile(path, dataB64) {
@@ -137,7 +130,7 @@ export function installPageApi(bridge: Bridge): void {
     },
     sendSealed: (peerId, message) => CorvaneNetwork.sendSealed(peerId, message),
     hubMessages: async () => [...hub],
-    derivations: async () => derivations,
+    derivations: async () => workers.derivations,
     async vaultRemove(passphrase, remove) {
       await initInDocuments();
       const salt = await CorvaneVaultKey.getSalt();
