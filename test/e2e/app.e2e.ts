@@ -198,6 +198,13 @@ describe('setup, login and profile', () => {
   it('locks login out after five wrong passphrases, counting down, without deriving a key while locked', async () => {
     const d = await device();
     const page = await phonePage(d);
+    // On a wide window the app keeps its phone-width column, centred.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const column = (await page.locator('#app').boundingBox())!;
+    expect(column.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThan(2);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'setup_desktop.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
     await createVault(page);
     const start = await callPage(page, 'derivations');
     for (let i = 0; i < 5; i++) {
