@@ -233,7 +233,6 @@ export function useOwnedState<S extends State<unknown>>(create: () => S, widget?
     state.mount(widget);
     return () => state.unmount();
     // The widget is taken at mount time; the owner re-creates the view for a new one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   return useScreenState(state);
 }
