@@ -47,6 +47,13 @@ export default defineConfig({
     outDir: path.resolve(root, env.CORVANE_OUT_DIR ?? 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    rollupOptions: {
+      // The icon library marks its modules for server rendering; a page bundle has no use for the mark.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },

@@ -36,9 +36,9 @@ describe('admission', () => {
     const page = await openPage(browser.context, device.host.url);
     expect(await settled(page)).toBe('ready');
     expect(page.url()).toBe(`${device.host.origin}/`);
-    const checks = await page.locator('#checks li').allTextContents();
-    expect(checks).toContain('Files: ok');
-    expect(checks).toContain('Native methods: not available here');
+    // The app runs on the device: a new device starts at first-run setup.
+    await page.getByRole('heading', { name: 'CREATE YOUR ENCRYPTED VAULT' }).waitFor();
+    expect(await pageError(page, 'invokeMethod', 'com.corvane.app/call_native', 'isKeyguardLocked')).toMatchObject({ code: 'not_available' });
     await page.reload();
     expect(await settled(page)).toBe('ready');
     await page.close();

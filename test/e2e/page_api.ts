@@ -1,11 +1,13 @@
 // Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
-import { platform } from '../../src/platform/index.ts';
+import { patchPlatform, platform } from '../../src/platform/index.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
 import { base64Decode, base64Encode } from '../../src/codec.ts';
 import { configure } from '../../src/config.ts';
 import { CorvaneIdentity } from '../../src/crypto/identity.ts';
+import { CorvaneVaultKey, MAIN_VAULT_KEYHASH } from '../../src/crypto/vault_key.ts';
 import { CorvaneNetwork, type JsonMap } from '../../src/relay/network.ts';
 import { AesGcmVeskCipher, Vesk, initInDocuments } from '../../src/store/index.ts';
+import { countingWorkers } from '../support/counting_workers.ts';
 import { boxEntries, fromPlain, type PlainEntries } from './values.ts';
 
 export interface PageApi {
@@ -45,6 +47,14 @@ export interface PageApi {
   walletBalances(owner: string): Promise<string[]>;
   /** Sends `amountWei` of the native coin from the phrase's account on a network; gives the hash. */
   walletSendNative(phrase: string, networkKey: string, to: string, amountWei: string): Promise<string>;
+  /** How many Argon2id derivations the page has run since it loaded. */
+  derivations(): Promise<number>;
+  /** Opens the main box with the key of `passphrase` (the box must be closed), deletes `remove`, closes it. */
+  vaultRemove(passphrase: string, remove: string[]): Promise<void>;
+  /** Drops the main socket and opens a new one (to the relay set by `useRelay`). */
+  relayReconnect(): Promise<void>;
+  /** The crash-report log of the device, as text ('' when there is none). */
+  crashLog(): Promise<string>;
 }
 
 const held: unknown[] = [];
@@ -53,6 +63,8 @@ const hub: string[] = [];
 const VAULT = 'corvane_vault';
 
 export function installPageApi(bridge: Bridge): void {
+  const workers = countingWorkers(platform().workers);
+  patchPlatform({ workers });
   const api: PageApi = {
     documents: async () => bridge.documents,
     async writeFile(path, dataB64) {
@@ -138,6 +150,25 @@ export function installPageApi(bridge: Bridge): void {
       const { cryptoNetworks } = await import('../../src/wallet/networks.ts');
       const network = cryptoNetworks.find((n) => n.key === networkKey)!;
       return CorvaneWallet.sendTransaction(BigInt(amountWei), CorvaneWallet.credentialsFromMnemonic(phrase), network, to);
+    },
+    derivations: async () => workers.derivations,
+    async vaultRemove(passphrase, remove) {
+      await initInDocuments();
+      const salt = await CorvaneVaultKey.getSalt();
+      if (salt === null) throw new Error('no vault');
+      const { key, version } = await CorvaneVaultKey.deriveFor(MAIN_VAULT_KEYHASH, passphrase, salt, false);
+      const box = await Vesk.openBox(VAULT, CorvaneVaultKey.cipherFor(key, version));
+      await box.deleteAll(remove);
+      await box.close();
+    },
+    async relayReconnect() {
+      CorvaneNetwork.disconnect();
+      CorvaneNetwork.connect();
+    },
+    async crashLog() {
+      const p = platform();
+      const file = p.fs.join(await p.dirs.documents(), 'crash_reports.log');
+      return (await p.fs.exists(file)) ? new TextDecoder().decode(await p.fs.readFile(file)) : '';
     },
   };
   (window as unknown as { __corvaneTest: PageApi }).__corvaneTest = api;

@@ -50,9 +50,15 @@ it('builds, starts the local relay and a host, and prints an address that opens 
   browser = await launchBrowser();
   const page = await openPage(browser.context, url);
   expect(await page.evaluate(() => document.getElementById('app')!.dataset.state)).toBe('ready');
-  await page.waitForFunction(() => document.getElementById('app')!.dataset.relay !== undefined, undefined, { timeout: 15_000 });
-  const relayLine = (await page.locator('#checks li').allTextContents()).find((l) => l.startsWith('Relay '));
-  expect(relayLine).toMatch(/^Relay 127\.0\.0\.1:\d+: reachable$/);
+  // A new user sets up a vault, logs in and sees the profile, online with the local relay.
+  const passphrase = 'Correct horse 4 battery';
+  await page.getByLabel('Set Decryption Key').fill(passphrase);
+  await page.getByLabel('Confirm Decryption Key').fill(passphrase);
+  await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
+  await page.getByLabel('Enter Decryption Key').fill(passphrase);
+  await page.getByRole('button', { name: 'ACCESS VAULT' }).click();
+  await page.getByText('Privacy ID', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.locator('.status-line', { hasText: 'online' }).waitFor({ timeout: 15_000 });
   // The local chains answer the page directly (their servers allow cross-origin calls).
   const polygonNode = /Local chains: polygon (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
   expect(polygonNode).toBeDefined();

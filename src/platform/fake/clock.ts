@@ -37,6 +37,11 @@ export class FakeClock implements Clock {
     return this.timers.size;
   }
 
+  /** Moves time forward by `ms` without firing any timer (a hidden page whose timers were held back). */
+  jump(ms: number): void {
+    this.time += ms;
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due, and lets promise callbacks run between
    *  timers so that awaited work scheduled by one timer is done before the next fires. */
   async advance(ms: number): Promise<void> {

@@ -1,0 +1,30 @@
+// Start-up of the app in the page, in a fixed order: the UI binding, crash reporting and its error hooks, the
+// box store in the documents folder, the relay client, whether the phone still needs first-run setup, the
+// language, and the root view.
+import { setPushToken } from '../globals.ts';
+import { CorvaneVaultKey } from '../crypto/vault_key.ts';
+import { crashReporter } from '../platform/crash_reports.ts';
+import { CorvaneNetwork } from '../relay/network.ts';
+import { initInDocuments } from '../store/index.ts';
+import { loadCurrentLanguageCode } from '../texts/index.ts';
+import { bindLifecycle, browserPageSignals } from '../ui/lifecycle.ts';
+import { runApp } from './app_view.tsx';
+import { installPlatformErrorHook } from './crash_hooks.ts';
+import type { _CorvaneAppState } from './corvane_app.ts';
+
+/** Runs once per page, after the page has joined its device. */
+export async function main(element: HTMLElement): Promise<_CorvaneAppState> {
+  // The UI binding: the page's lifecycle signals feed the app's lifecycle.
+  bindLifecycle(browserPageSignals());
+  // Crash reports go to the device's own report log; the UI framework's hook is set with the root view.
+  crashReporter().setCollectionEnabled(true);
+  installPlatformErrorHook(window);
+  // This build has no push-service client, so there is no token: registration carries none.
+  const token: string | null = null;
+  await initInDocuments();
+  setPushToken(token);
+  CorvaneNetwork.initNetworkListener();
+  const needsSetup = !(await CorvaneVaultKey.hasVault());
+  const langCode = await loadCurrentLanguageCode();
+  return runApp(element, { needsSetup, langCode });
+}

@@ -1,0 +1,49 @@
+// Pieces the app's full-page screens share: the logo and the passphrase field with its eye button.
+import { Eye, EyeOff, KeyRound, ShieldCheck } from 'lucide-react';
+import { TextField } from '../ui/view.tsx';
+
+export function AppLogo() {
+  return (
+    <div className="logo" aria-hidden="true">
+      <ShieldCheck size={56} strokeWidth={1.5} />
+    </div>
+  );
+}
+
+export interface SecretFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  obscure: boolean;
+  /** Given: an eye button behind the field toggles whether the text is shown. */
+  onToggle?: () => void;
+  onSubmit?: () => void;
+  autoFocus?: boolean;
+}
+
+export function SecretField({ label, value, onChange, obscure, onToggle, onSubmit, autoFocus }: SecretFieldProps) {
+  const trailing =
+    onToggle === undefined ? undefined : (
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={obscure ? 'Show key' : 'Hide key'}
+        aria-pressed={!obscure}
+        onClick={onToggle}
+      >
+        {obscure ? <EyeOff aria-hidden="true" size={18} /> : <Eye aria-hidden="true" size={18} />}
+      </button>
+    );
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={onChange}
+      icon={KeyRound}
+      obscure={obscure}
+      trailing={trailing}
+      onSubmit={onSubmit}
+      autoFocus={autoFocus}
+    />
+  );
+}

@@ -1,0 +1,5 @@
+// Asset imports resolve to the URL the build gives the file.
+declare module '*.png' {
+  const url: string;
+  export default url;
+}
