@@ -9,7 +9,7 @@ import WS from 'ws';
 import { nodeFileSystem } from '../src/platform/node/fs.ts';
 import type { PinnedNet, Platform, SocketChannel } from '../src/platform/types.ts';
 import { Bridge, BridgeError, webPlatform } from '../src/platform/web/index.ts';
-import { MAX_CHUNK } from '../src/platform/web/protocol.ts';
+import { MAX_CHUNK } from '../src/platform/bridge_protocol.ts';
 import { startHost, type RunningHost } from './server.ts';
 
 type Handlers = Parameters<SocketChannel['listen']>[0];

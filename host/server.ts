@@ -22,7 +22,7 @@ import {
   decodeBinary,
   parseMessage,
   type Message,
-} from '../src/platform/web/protocol.ts';
+} from '../src/platform/bridge_protocol.ts';
 import { PathConfinement } from './confine.ts';
 import { BridgeSession, type DeviceServices } from './session.ts';
 import { staticFiles } from './static_files.ts';

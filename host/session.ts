@@ -10,7 +10,7 @@ import type {
   SecureStore,
   SocketChannel,
 } from '../src/platform/types.ts';
-import { MAX_CHUNK, encodeBinary, toWireError, type Message } from '../src/platform/web/protocol.ts';
+import { MAX_CHUNK, encodeBinary, toWireError, type Message } from '../src/platform/bridge_protocol.ts';
 import type { PathConfinement } from './confine.ts';
 
 export interface DeviceServices {

@@ -9,7 +9,7 @@ import {
   parseMessage,
   type Message,
   type WireError,
-} from './protocol.ts';
+} from '../bridge_protocol.ts';
 
 export type BridgeRefusal = 'unauthorised' | 'already_open' | 'unreachable' | 'closed';
 

@@ -13,7 +13,7 @@
 //   {t:'error', id, error: {name, message, code?}}
 //   {t:'sock', sid, ev:'data', text?}           bytes when the frame is binary
 //   {t:'sock', sid, ev:'error', message} | {t:'sock', sid, ev:'done', closeCode}
-import { utf8Decode, utf8Encode } from '../../codec.ts';
+import { utf8Decode, utf8Encode } from '../codec.ts';
 
 export const BRIDGE_PATH = '/bridge';
 
