@@ -23,7 +23,7 @@ import {
   parseMessage,
   type Message,
 } from '../src/platform/bridge_protocol.ts';
-import { PathConfinement } from './confine.ts';
+import { ConfinedFiles, PathConfinement } from './confine.ts';
 import { BridgeSession, type DeviceServices } from './session.ts';
 import { staticFiles } from './static_files.ts';
 
@@ -98,12 +98,11 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
   const [documents, temporary] = paths.folders as [string, string];
   const methods = new NativeMethods(log);
   const device: DeviceServices = {
-    fs: nodeFileSystem(),
+    files: new ConfinedFiles(paths),
     prefs: filePreferences(dataDir),
     secure: fileSecureStore(dataDir),
     net: options.net ?? nodePinnedNet(),
     methods,
-    paths,
     log,
   };
 

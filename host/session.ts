@@ -2,7 +2,6 @@
 // sockets), which all close when the page goes away.
 import type {
   FileMode,
-  FileSystem,
   MethodChannels,
   PinnedNet,
   Preferences,
@@ -11,15 +10,15 @@ import type {
   SocketChannel,
 } from '../src/platform/types.ts';
 import { MAX_CHUNK, encodeBinary, toWireError, type Message } from '../src/platform/bridge_protocol.ts';
-import type { PathConfinement } from './confine.ts';
+import type { ConfinedFiles } from './confine.ts';
 
 export interface DeviceServices {
-  fs: FileSystem;
+  /** The documents and temporary folders, reached only through the confinement. */
+  files: ConfinedFiles;
   prefs: Preferences;
   secure: SecureStore;
   net: PinnedNet;
   methods: MethodChannels;
-  paths: PathConfinement;
   log: (line: string) => void;
 }
 
@@ -102,13 +101,12 @@ export class BridgeSession {
   }
 
   private async call(op: string, a: unknown[], payload: Uint8Array | null): Promise<Reply> {
-    const { fs, prefs, secure, paths } = this.device;
-    const path = (v: unknown) => paths.resolve(v);
+    const { files: fs, prefs, secure } = this.device;
     switch (op) {
       case 'fs.open': {
         const mode = a[1] as FileMode;
         if (!modes.includes(mode)) throw new BadArgument(`unknown file mode ${String(a[1])}`);
-        const file = await fs.open(await path(a[0]), mode);
+        const file = await fs.open(a[0], mode);
         if (this.closed) {
           await file.close();
           throw new Error('The page has gone.');
@@ -118,19 +116,17 @@ export class BridgeSession {
         return { value: h };
       }
       case 'fs.readFile':
-        return { bytes: await fs.readFile(await path(a[0])) };
+        return { bytes: await fs.readFile(a[0]) };
       case 'fs.exists':
-        return { value: await fs.exists(await path(a[0])) };
+        return { value: await fs.exists(a[0]) };
       case 'fs.create':
-        return { value: await fs.create(await path(a[0])) };
+        return { value: await fs.create(a[0]) };
       case 'fs.createDir':
-        return { value: await fs.createDir(await path(a[0])) };
-      case 'fs.rename': {
-        const from = await path(a[0]);
-        return { value: await fs.rename(from, await path(a[1])) };
-      }
+        return { value: await fs.createDir(a[0]) };
+      case 'fs.rename':
+        return { value: await fs.rename(a[0], a[1]) };
       case 'fs.delete':
-        return { value: await fs.delete(await path(a[0])) };
+        return { value: await fs.delete(a[0]) };
 
       case 'f.read': {
         const length = Math.min(int(a[1], 'length'), MAX_CHUNK);

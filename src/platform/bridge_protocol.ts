@@ -25,6 +25,22 @@ export const CLOSE_PROTOCOL = 4400;
 /** Bytes of file data carried by one frame; larger reads and writes are split. */
 export const MAX_CHUNK = 8 * 1024 * 1024;
 
+/** The largest frame either side sends or accepts: one chunk of data with room for its JSON header; a text
+ *  frame (a call, a socket's text) is held to the same bound. */
+export const MAX_FRAME = MAX_CHUNK + 1024 * 1024;
+
+/** Throws when a frame would be larger than the other side accepts. */
+export function checkFrameSize(frame: string | Uint8Array): void {
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most texts are measured without encoding them.
+  const size =
+    typeof frame !== 'string' ? frame.length : frame.length * 3 <= MAX_FRAME ? 0 : utf8Encode(frame).length;
+  if (size > MAX_FRAME) {
+    throw Object.assign(new RangeError(`A bridge frame of ${size} bytes is larger than the ${MAX_FRAME} allowed.`), {
+      code: 'E2BIG',
+    });
+  }
+}
+
 export interface WireError {
   name: string;
   message: string;
