@@ -1,26 +1,13 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { buildConfigFromEnv } from './host/build_config.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
 
-// Build configuration from the environment (see src/config.ts): variable -> config field.
-const textSettings: [string, string][] = [
-  ['CORVANE_RELAY_HOST', 'relayHost'],
-  ['CORVANE_WEB_SITE', 'webSite'],
-  ['CORVANE_SUPPORT_EMAIL', 'supportEmail'],
-];
-const buildConfig: Record<string, unknown> = {};
-for (const [name, field] of textSettings) {
-  const value = env[name];
-  if (value !== undefined && value !== '') buildConfig[field] = value;
-}
-// A local build may trust the local relay's test root in place of the pinned bundle.
-if (env.CORVANE_LOCAL_TRUST_ROOT_FILE) {
-  buildConfig.localTrustRoot = readFileSync(path.resolve(root, env.CORVANE_LOCAL_TRUST_ROOT_FILE), 'utf8');
-}
+// Build configuration from the environment (see src/config.ts and host/build_config.ts).
+const buildConfig = buildConfigFromEnv(env, root);
 
 export default defineConfig({
   root,

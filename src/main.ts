@@ -6,7 +6,7 @@ import { BridgeError } from './platform/web/bridge.ts';
 import { webPlatform } from './platform/web/index.ts';
 import { connectFromLaunch } from './platform/web/launch.ts';
 import { utf8Decode, utf8Encode } from './codec.ts';
-import { config } from './config.ts';
+import { buildLabel, config } from './config.ts';
 import { isFrame } from './relay/frames.ts';
 import { openPinnedChannel } from './relay/pinned.ts';
 
@@ -56,7 +56,9 @@ function relayCheck(): void {
 async function runtimeChecks(): Promise<void> {
   const p = platform();
   const documents = await p.dirs.documents();
-  check('Device folder', documents);
+  check('Documents folder', documents);
+  const label = buildLabel();
+  if (label !== null) check('Build', label);
 
   const probe = p.fs.join(await p.dirs.temporary(), 'runtime_check.tmp');
   const text = `check ${p.clock.now()}`;
