@@ -495,6 +495,24 @@ describe('a hostile page or local process', () => {
     expect((await connect()).closed).toBe(false);
   }, 5000);
 
+  it('refuses a binary frame above one chunk, and carries the text of the largest relay frame', async () => {
+    const ws = await admittedSocket();
+    const closed = new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    ws.send(new Uint8Array(MAX_CHUNK + 128 * 1024));
+    expect(await closed).toBe(1009);
+
+    const { p } = await page();
+    // A sealed envelope of a 6 MiB file is about 14.3 MiB of text.
+    const text = 'a'.repeat(15 * 1024 * 1024);
+    const ch = p.net.openWebSocket('wss://127.0.0.1:1/', 'PEM');
+    const got: (string | Uint8Array)[] = [];
+    ch.listen({ onData: (d) => got.push(d) });
+    ch.send(text);
+    await waitFor(() => got.length === 2, 10_000);
+    expect(got[0]).toBe(text.toUpperCase());
+    expect(() => ch.send('a'.repeat(25 * 1024 * 1024))).toThrow(RangeError);
+  });
+
   it('keeps what it holds bounded for a page that asks for many reads and stops reading', async () => {
     const file = path.join(host.dataDir, 'documents', 'big.bin');
     writeFileSync(file, Buffer.alloc(MAX_CHUNK, 7));

@@ -18,7 +18,8 @@ import {
   CLOSE_ALREADY_OPEN,
   CLOSE_PROTOCOL,
   CLOSE_UNAUTHORISED,
-  MAX_FRAME,
+  MAX_BINARY_FRAME,
+  MAX_TEXT_FRAME,
   decodeBinary,
   parseMessage,
   type Message,
@@ -137,8 +138,9 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
     }
     void serveApp(req, res);
   });
-  // A frame larger than the protocol's is refused from its header, before any of it is held.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  // A frame larger than the protocol's largest (a text frame) is refused from its header, before any of it is
+  // held; a binary frame above its own maximum is refused as it arrives.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_TEXT_FRAME });
 
   server.on('upgrade', (req, socket, head) => {
     // The HTTP server lets go of an upgraded socket: a client that drops it must not take the host down.
@@ -180,6 +182,10 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
       try {
         // The server's binary type is 'nodebuffer': every message arrives as one Buffer.
         const bytes = data as Buffer;
+        if (isBinary && bytes.length > MAX_BINARY_FRAME) {
+          ws.close(1009, 'frame too large');
+          return;
+        }
         if (isBinary) ({ message, payload } = decodeBinary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)));
         else message = parseMessage(bytes.toString('utf8'));
       } catch {
