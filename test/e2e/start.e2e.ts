@@ -47,6 +47,8 @@ it('builds, starts the local relay and a host, and prints an address that opens 
   const secret = url.slice(url.indexOf('#k=') + 3);
   expect(output.split(secret).length).toBe(2);
 
+  // Nothing for the user to act on: no warnings, no errors.
+  expect(output).not.toMatch(/warn|error|deprecat/i);
   // Everything the run makes is inside the device folder it was given.
   expect(readdirSync(base)).toEqual(['device']);
   expect(existsSync(path.join(base, 'device', 'localrelay', 'root.pem'))).toBe(true);
