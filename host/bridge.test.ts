@@ -1,6 +1,7 @@
 // The bridge end to end in Node: the page's platform (src/platform/web) over a real host, with `ws` standing
 // in for the browser's WebSocket.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import WS from 'ws';
 import { nodeFileSystem } from '../src/platform/node/fs.ts';
 import type { PinnedNet, Platform, SocketChannel } from '../src/platform/types.ts';
 import { Bridge, BridgeError, webPlatform } from '../src/platform/web/index.ts';
-import { MAX_CHUNK } from '../src/platform/web/protocol.ts';
+import { MAX_CHUNK } from '../src/platform/bridge_protocol.ts';
 import { startHost, type RunningHost } from './server.ts';
 
 type Handlers = Parameters<SocketChannel['listen']>[0];
@@ -422,3 +423,149 @@ async function retry<T>(f: () => Promise<T>, ms = 5000): Promise<T> {
     }
   }
 }
+
+/** A raw bridge connection admitted with the launch secret (no page-side client in between). */
+async function admittedSocket(options: WS.ClientOptions = {}): Promise<WS> {
+  const ws = new WS(bridgeUrl(host), { origin: host.origin, ...options });
+  ws.on('error', () => {});
+  await new Promise((resolve) => ws.on('open', resolve));
+  const welcome = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
+  ws.send(JSON.stringify({ t: 'hello', secret: secretOf(host) }));
+  expect(JSON.parse(await welcome).t).toBe('welcome');
+  return ws;
+}
+
+describe('a hostile page or local process', () => {
+  it('never reaches outside while another process keeps swapping a folder for a link', async () => {
+    const { p, docs } = await page();
+    const outside = path.join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'data.bin'), 'outside');
+    writeFileSync(path.join(outside, 'w.bin'), 'outside');
+    mkdirSync(path.join(docs, 'box'));
+    writeFileSync(path.join(docs, 'box', 'data.bin'), 'inside');
+    // The racer runs in its own process, as a hostile one would, for a bounded time.
+    const racer = spawn(process.execPath, [
+      '-e',
+      `const fs = require('fs'); const [box, real, out] = process.argv.slice(1);
+       const until = Date.now() + 1500;
+       while (Date.now() < until) {
+         try { fs.renameSync(box, real); fs.symlinkSync(out, box); fs.unlinkSync(box); fs.renameSync(real, box); } catch {}
+       }`,
+      path.join(docs, 'box'),
+      path.join(docs, 'box_real'),
+      outside,
+    ]);
+    const ended = new Promise((resolve) => racer.on('exit', resolve));
+    const seen = new Map<string, number>();
+    const note = (what: string) => seen.set(what, (seen.get(what) ?? 0) + 1);
+    let running = true;
+    void ended.then(() => (running = false));
+    while (running) {
+      await Promise.all([
+        p.fs.readFile(path.join(docs, 'box', 'data.bin')).then(
+          (b) => note(new TextDecoder().decode(b)),
+          (e: { code?: string }) => note(String(e.code)),
+        ),
+        p.fs.open(path.join(docs, 'box', 'w.bin'), 'write').then(
+          async (f) => {
+            await f.write(new TextEncoder().encode('page'));
+            await f.close();
+          },
+          () => {},
+        ),
+      ]);
+    }
+    expect(seen.get('outside')).toBeUndefined();
+    expect(seen.get('inside')).toBeGreaterThan(0);
+    expect(readFileSync(path.join(outside, 'w.bin'), 'utf8')).toBe('outside');
+  });
+
+  it('refuses a frame larger than the protocol allows before receiving it', async () => {
+    const ws = await admittedSocket();
+    const closed = new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    // Only the header of a 200 MiB binary frame (masked, as from a client) and a few bytes of it.
+    const header = Buffer.alloc(14);
+    header[0] = 0x82;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(200n * 1024n * 1024n, 2);
+    const socket = (ws as unknown as { _socket: net.Socket })._socket;
+    socket.write(Buffer.concat([header, Buffer.alloc(1024)]));
+    expect(await closed).toBe(1009);
+    expect((await connect()).closed).toBe(false);
+  }, 5000);
+
+  it('refuses a binary frame above one chunk, and carries the text of the largest relay frame', async () => {
+    const ws = await admittedSocket();
+    const closed = new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    ws.send(new Uint8Array(MAX_CHUNK + 128 * 1024));
+    expect(await closed).toBe(1009);
+
+    const { p } = await page();
+    // A sealed envelope of a 6 MiB file is about 14.3 MiB of text.
+    const text = 'a'.repeat(15 * 1024 * 1024);
+    const ch = p.net.openWebSocket('wss://127.0.0.1:1/', 'PEM');
+    const got: (string | Uint8Array)[] = [];
+    ch.listen({ onData: (d) => got.push(d) });
+    ch.send(text);
+    await waitFor(() => got.length === 2, 10_000);
+    expect(got[0]).toBe(text.toUpperCase());
+    expect(() => ch.send('a'.repeat(25 * 1024 * 1024))).toThrow(RangeError);
+  });
+
+  it('keeps what it holds bounded for a page that asks for many reads and stops reading', async () => {
+    const file = path.join(host.dataDir, 'documents', 'big.bin');
+    writeFileSync(file, Buffer.alloc(MAX_CHUNK, 7));
+    const ws = await admittedSocket();
+    const replies: number[] = [];
+    ws.on('message', (d: Buffer, binary: boolean) => {
+      if (binary) replies.push(d.length);
+    });
+    const opened = new Promise<number>((resolve) =>
+      ws.once('message', (d) => resolve(JSON.parse(String(d)).value as number)),
+    );
+    ws.send(JSON.stringify({ t: 'call', id: 1, op: 'fs.open', args: [file, 'read'] }));
+    const handle = await opened;
+    ws.pause();
+    const reads = 60;
+    const base = process.memoryUsage().arrayBuffers;
+    let peak = 0;
+    for (let i = 0; i < reads; i++) {
+      ws.send(JSON.stringify({ t: 'call', id: 10 + 2 * i, op: 'f.setPosition', args: [handle, 0] }));
+      ws.send(JSON.stringify({ t: 'call', id: 11 + 2 * i, op: 'f.read', args: [handle, MAX_CHUNK] }));
+    }
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // Without a bound the host would hold every reply: 60 x 8 MiB.
+    expect(peak).toBeLessThan(120 * 1024 * 1024);
+    // Paused, not refused: once the page reads again, every read is answered in full.
+    ws.resume();
+    await waitFor(() => replies.length === reads, 20_000);
+    expect(replies.every((n) => n > MAX_CHUNK)).toBe(true);
+    ws.close();
+  }, 30_000);
+
+  it.each([
+    ['another host name', 'corvane.example'],
+    ['another port', '127.0.0.1:1'],
+    ['localhost', 'localhost:PORT'],
+    ['no host', ''],
+  ])('refuses plain HTTP with %s in its Host header', async (_, hostHeader) => {
+    writeFileSync(path.join(dir, 'index.html'), '<p>app</p>');
+    const get = (h: string | null) =>
+      new Promise<number>((resolve, reject) => {
+        const s = net.connect(host.port, '127.0.0.1', () =>
+          s.write(`GET / HTTP/1.1\r\n${h === null ? '' : `Host: ${h}\r\n`}Connection: close\r\n\r\n`),
+        );
+        let text = '';
+        s.on('data', (d) => (text += String(d)));
+        s.on('end', () => resolve(Number(text.split(' ')[1])));
+        s.on('error', reject);
+      });
+    expect(await get(`127.0.0.1:${host.port}`)).toBe(200);
+    expect(await get(hostHeader === '' ? null : hostHeader.replace('PORT', String(host.port)))).not.toBe(200);
+  });
+});

@@ -1,8 +1,18 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PathConfinement } from './confine.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConfinedFiles, PathConfinement } from './confine.ts';
 
 let base: string;
 let docs: string;
@@ -46,5 +56,91 @@ describe('PathConfinement', () => {
     ['a number', () => 42 as unknown as string],
   ])('refuses %s', async (_, p) => {
     await expect(paths.resolve(p())).rejects.toMatchObject({ name: 'PathOutsideDeviceError', code: 'EPERM' });
+  });
+});
+
+describe('ConfinedFiles', () => {
+  // The page's path passes the check by name; then, before the call uses it, another process swaps a folder
+  // on the way (or the file itself) for a link that leads out.
+  let root: string;
+  let inside: string;
+  let outside: string;
+  let files: ConfinedFiles;
+  let swapAfterCheck: (() => void) | null;
+
+  beforeEach(async () => {
+    root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'confined-')));
+    inside = path.join(root, 'documents');
+    outside = path.join(root, 'outside');
+    mkdirSync(path.join(inside, 'box'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(path.join(inside, 'box', 'data.bin'), 'inside');
+    writeFileSync(path.join(inside, 'plain.bin'), 'inside');
+    writeFileSync(path.join(outside, 'data.bin'), 'outside');
+    writeFileSync(path.join(outside, 'plain.bin'), 'outside');
+    const paths = await PathConfinement.create([inside]);
+    swapAfterCheck = null;
+    files = new ConfinedFiles({
+      folders: paths.folders,
+      resolve: async (p) => {
+        const checked = await paths.resolve(p);
+        swapAfterCheck?.();
+        return checked;
+      },
+    });
+  });
+
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const swapFolder = () => {
+    renameSync(path.join(inside, 'box'), path.join(inside, 'box_before'));
+    symlinkSync(outside, path.join(inside, 'box'));
+  };
+  const swapFile = () => {
+    renameSync(path.join(inside, 'plain.bin'), path.join(inside, 'plain_before.bin'));
+    symlinkSync(path.join(outside, 'plain.bin'), path.join(inside, 'plain.bin'));
+  };
+  const outsideUntouched = () => {
+    expect(readdirSync(outside).sort()).toEqual(['data.bin', 'plain.bin']);
+    expect(readFileSync(path.join(outside, 'data.bin'), 'utf8')).toBe('outside');
+    expect(readFileSync(path.join(outside, 'plain.bin'), 'utf8')).toBe('outside');
+  };
+
+  it.each([
+    ['open to read', swapFolder, (f: ConfinedFiles) => f.open(path.join(inside, 'box', 'data.bin'), 'read')],
+    ['open to write (which truncates)', swapFolder, (f: ConfinedFiles) => f.open(path.join(inside, 'box', 'data.bin'), 'write')],
+    ['read a whole file', swapFolder, (f: ConfinedFiles) => f.readFile(path.join(inside, 'box', 'data.bin'))],
+    ['ask whether a file exists', swapFolder, (f: ConfinedFiles) => f.exists(path.join(inside, 'box', 'data.bin'))],
+    ['create a file', swapFolder, (f: ConfinedFiles) => f.create(path.join(inside, 'box', 'new.bin'))],
+    ['create a folder', swapFolder, (f: ConfinedFiles) => f.createDir(path.join(inside, 'box', 'sub'))],
+    ['rename out of it', swapFolder, (f: ConfinedFiles) => f.rename(path.join(inside, 'box', 'data.bin'), path.join(inside, 'x.bin'))],
+    ['rename into it', swapFolder, (f: ConfinedFiles) => f.rename(path.join(inside, 'plain.bin'), path.join(inside, 'box', 'data.bin'))],
+    ['delete', swapFolder, (f: ConfinedFiles) => f.delete(path.join(inside, 'box', 'data.bin'))],
+    ['open a file swapped for a link, to read', swapFile, (f: ConfinedFiles) => f.open(path.join(inside, 'plain.bin'), 'read')],
+    ['open a file swapped for a link, to write', swapFile, (f: ConfinedFiles) => f.open(path.join(inside, 'plain.bin'), 'append')],
+    ['read a file swapped for a link', swapFile, (f: ConfinedFiles) => f.readFile(path.join(inside, 'plain.bin'))],
+  ])('refuses to %s once a link was swapped in after the check', async (_, swap, call) => {
+    swapAfterCheck = swap;
+    await expect(call(files)).rejects.toMatchObject({ name: 'PathOutsideDeviceError', code: 'EPERM' });
+    outsideUntouched();
+  });
+
+  it('works as the plain file system where nothing was swapped', async () => {
+    const f = await files.open(path.join(inside, 'box', 'data.bin'), 'append');
+    await f.write(new TextEncoder().encode('+more'));
+    await f.close();
+    expect(new TextDecoder().decode(await files.readFile(path.join(inside, 'box', 'data.bin')))).toBe('inside+more');
+    await files.create(path.join(inside, 'a', 'b', 'c.bin'));
+    await files.createDir(path.join(inside, 'd', 'e'));
+    await files.createDir(path.join(inside, 'd', 'e'));
+    await files.rename(path.join(inside, 'a', 'b', 'c.bin'), path.join(inside, 'd', 'e', 'c.bin'));
+    expect(await files.exists(path.join(inside, 'd', 'e', 'c.bin'))).toBe(true);
+    expect(await files.exists(path.join(inside, 'a', 'b', 'c.bin'))).toBe(false);
+    expect(await files.exists(path.join(inside, 'no', 'such.bin'))).toBe(false);
+    expect(await files.exists(inside)).toBe(true);
+    await files.delete(path.join(inside, 'd', 'e', 'c.bin'));
+    await files.delete(path.join(inside, 'd', 'e', 'c.bin'));
+    expect(readdirSync(path.join(inside, 'd', 'e'))).toEqual([]);
+    outsideUntouched();
   });
 });

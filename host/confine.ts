@@ -1,5 +1,8 @@
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, constants as fsc } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { nodeFileSystem } from '../src/platform/node/fs.ts';
+import type { FileMode, RandomAccessFile } from '../src/platform/types.ts';
 
 /** A page asked for a path outside the device's folders. */
 export class PathOutsideDeviceError extends Error {
@@ -72,5 +75,137 @@ async function isLink(p: string): Promise<boolean> {
     return (await fsp.lstat(p)).isSymbolicLink();
   } catch {
     return false;
+  }
+}
+
+// Linux names an open folder /proc/self/fd/N; a path below it is looked up from that very folder, whatever
+// has been renamed or linked in the meantime. That gives each step of a walk the effect of an openat().
+const fdFolders = '/proc/self/fd';
+const hasFdFolders = existsSync(fdFolders);
+const folderFlags = fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW;
+
+/** A walk that met a symbolic link (or a file where a folder was): the path was changed under us. */
+const linked = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ELOOP' || code === 'ENOTDIR';
+};
+
+/**
+ * The device's files as a page may reach them: every call first checks the page's path by name
+ * (`PathConfinement.resolve`, which gives its real path), then does what it does without following a symbolic
+ * link at any step of that real path. The folders on the way are opened one by one from the confining folder,
+ * each refusing to be a link, and the last name is used relative to the last folder opened (and, where it is
+ * opened, also refusing to be a link). So a folder swapped for a link between the check and the call makes the
+ * call fail instead of reaching outside.
+ *
+ * Where the system has no /proc/self/fd, the last segment is still not followed, but the folders on the way are
+ * taken by name.
+ */
+export class ConfinedFiles {
+  private readonly fs = nodeFileSystem({ noFollow: true });
+
+  constructor(private readonly paths: Pick<PathConfinement, 'resolve' | 'folders'>) {}
+
+  /** Runs `f` with a name for the page's path that reaches it without following links. `folder` is the
+   *  containing folder (as /proc/self/fd/N) and `name` the last segment; `parts` is empty for a root itself. */
+  private async within<T>(
+    requested: unknown,
+    makeFolders: boolean,
+    f: (at: { file: string; folder: string; name: string }) => Promise<T>,
+  ): Promise<T> {
+    const real = await this.paths.resolve(requested);
+    const root = this.paths.folders.find((r) => within(r, real))!;
+    const parts = path.relative(root, real).split(path.sep).filter((p) => p.length > 0);
+    if (parts.length === 0) throw new PathOutsideDeviceError(String(requested));
+    const name = parts.pop()!;
+    if (!hasFdFolders) return f({ file: real, folder: path.dirname(real), name });
+    let dir = await fsp.open(root, fsc.O_RDONLY | fsc.O_DIRECTORY);
+    try {
+      for (const part of parts) {
+        const below = `${fdFolders}/${dir.fd}/${part}`;
+        let next: FileHandle;
+        try {
+          next = await fsp.open(below, folderFlags);
+        } catch (e) {
+          if (linked(e)) throw new PathOutsideDeviceError(String(requested));
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !makeFolders) throw e;
+          await fsp.mkdir(below, { mode: 0o700 }).catch((m: NodeJS.ErrnoException) => {
+            if (m.code !== 'EEXIST') throw m;
+          });
+          try {
+            next = await fsp.open(below, folderFlags);
+          } catch (again) {
+            if (linked(again)) throw new PathOutsideDeviceError(String(requested));
+            throw again;
+          }
+        }
+        await dir.close();
+        dir = next;
+      }
+      const folder = `${fdFolders}/${dir.fd}`;
+      return await f({ file: `${folder}/${name}`, folder, name }).catch((e: unknown) => {
+        throw linked(e) ? new PathOutsideDeviceError(String(requested)) : e;
+      });
+    } finally {
+      await dir.close();
+    }
+  }
+
+  /** The path is one of the confining folders themselves. */
+  private async isRoot(requested: unknown): Promise<boolean> {
+    const real = await this.paths.resolve(requested);
+    return this.paths.folders.includes(real);
+  }
+
+  open(requested: unknown, mode: FileMode): Promise<RandomAccessFile> {
+    return this.within(requested, false, ({ file }) => this.fs.open(file, mode));
+  }
+
+  readFile(requested: unknown): Promise<Uint8Array> {
+    return this.within(requested, false, ({ file }) => this.fs.readFile(file));
+  }
+
+  async exists(requested: unknown): Promise<boolean> {
+    if (await this.isRoot(requested)) return true;
+    return this.within(requested, false, async ({ file }) => {
+      try {
+        const st = await fsp.lstat(file);
+        if (st.isSymbolicLink()) throw new PathOutsideDeviceError(String(requested));
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    }).catch((e: unknown) => {
+      // A folder on the way that does not exist: the file does not either.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw e;
+    });
+  }
+
+  create(requested: unknown): Promise<void> {
+    return this.within(requested, true, ({ file }) => this.fs.create(file));
+  }
+
+  async createDir(requested: unknown): Promise<void> {
+    if (await this.isRoot(requested)) return;
+    await this.within(requested, true, async ({ file }) => {
+      await fsp.mkdir(file, { mode: 0o700 }).catch(async (e: NodeJS.ErrnoException) => {
+        if (e.code !== 'EEXIST') throw e;
+        // What is already there must be a folder itself, not a link to one.
+        if (!(await fsp.lstat(file)).isDirectory()) throw new PathOutsideDeviceError(String(requested));
+      });
+    });
+  }
+
+  rename(from: unknown, to: unknown): Promise<void> {
+    // rename() acts on the entries themselves, never on what a link names.
+    return this.within(from, false, (a) => this.within(to, true, (b) => fsp.rename(a.file, b.file)));
+  }
+
+  delete(requested: unknown): Promise<void> {
+    return this.within(requested, false, ({ file }) => this.fs.delete(file)).catch((e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    });
   }
 }

@@ -18,13 +18,14 @@ import {
   CLOSE_ALREADY_OPEN,
   CLOSE_PROTOCOL,
   CLOSE_UNAUTHORISED,
-  MAX_CHUNK,
+  MAX_BINARY_FRAME,
+  MAX_TEXT_FRAME,
   decodeBinary,
   parseMessage,
   type Message,
-} from '../src/platform/web/protocol.ts';
-import { PathConfinement } from './confine.ts';
-import { BridgeSession, type DeviceServices } from './session.ts';
+} from '../src/platform/bridge_protocol.ts';
+import { ConfinedFiles, PathConfinement } from './confine.ts';
+import { BridgeSession, MAX_HELD_BYTES, type DeviceServices } from './session.ts';
 import { staticFiles } from './static_files.ts';
 
 export interface HostOptions {
@@ -63,6 +64,9 @@ const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b
 /** What a connection may send before it is admitted: a greeting is a few hundred bytes. */
 const MAX_UNADMITTED_BYTES = 64 * 1024;
 
+/** Data waiting for a page beyond which the host gives up on it. */
+const MAX_BUFFERED_BYTES = 16 * MAX_HELD_BYTES;
+
 /** Holds the device folder for this host: a second host on the same folder would let a second page in. */
 async function holdDevice(dataDir: string): Promise<RandomAccessFile> {
   const file = await nodeFileSystem().open(path.join(dataDir, 'host.lock'), 'append');
@@ -98,12 +102,11 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
   const [documents, temporary] = paths.folders as [string, string];
   const methods = new NativeMethods(log);
   const device: DeviceServices = {
-    fs: nodeFileSystem(),
+    files: new ConfinedFiles(paths),
     prefs: filePreferences(dataDir),
     secure: fileSecureStore(dataDir),
     net: options.net ?? nodePinnedNet(),
     methods,
-    paths,
     log,
   };
 
@@ -125,8 +128,19 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
       .catch((e: unknown) => log(`closing a page's files failed: ${(e as Error).message}`));
   };
 
-  const server = http.createServer(staticFiles(options.appDir));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * MAX_CHUNK });
+  const serveApp = staticFiles(options.appDir);
+  // Only requests addressed to this host are answered: a page of another site that has its name resolve to
+  // 127.0.0.1 (DNS rebinding) sends its own name as the Host.
+  const server = http.createServer((req, res) => {
+    if (req.headers.host !== `127.0.0.1:${port}`) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('Forbidden');
+      return;
+    }
+    void serveApp(req, res);
+  });
+  // A frame larger than the protocol's largest (a text frame) is refused from its header, before any of it is
+  // held; a binary frame above its own maximum is refused as it arrives.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_TEXT_FRAME });
 
   server.on('upgrade', (req, socket, head) => {
     // The HTTP server lets go of an upgraded socket: a client that drops it must not take the host down.
@@ -168,6 +182,10 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
       try {
         // The server's binary type is 'nodebuffer': every message arrives as one Buffer.
         const bytes = data as Buffer;
+        if (isBinary && bytes.length > MAX_BINARY_FRAME) {
+          ws.close(1009, 'frame too large');
+          return;
+        }
         if (isBinary) ({ message, payload } = decodeBinary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)));
         else message = parseMessage(bytes.toString('utf8'));
       } catch {
@@ -223,7 +241,20 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
       await released;
       if (ws.readyState !== ws.OPEN) return;
       socket.off('data', count);
-      session = new BridgeSession(device, (frame) => ws.send(frame));
+      session = new BridgeSession(
+        device,
+        (frame) => {
+          ws.send(frame);
+          // Only a page's sockets can push past what its calls may hold: a page that takes none of it is gone.
+          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+            log('closed a page that stopped taking its data');
+            ws.terminate();
+          }
+        },
+        { buffered: () => ws.bufferedAmount, pause: () => ws.pause(), resume: () => ws.resume() },
+      );
+      const current = session;
+      socket.on('drain', () => current.pump());
       active = { ws, session };
       ws.send(JSON.stringify({ t: 'welcome', documents, temporary, ...(giveSecret ? { secret } : {}) }));
       log('page admitted');

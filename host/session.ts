@@ -2,7 +2,6 @@
 // sockets), which all close when the page goes away.
 import type {
   FileMode,
-  FileSystem,
   MethodChannels,
   PinnedNet,
   Preferences,
@@ -10,16 +9,16 @@ import type {
   SecureStore,
   SocketChannel,
 } from '../src/platform/types.ts';
-import { MAX_CHUNK, encodeBinary, toWireError, type Message } from '../src/platform/web/protocol.ts';
-import type { PathConfinement } from './confine.ts';
+import { MAX_CHUNK, encodeBinary, toWireError, type Message } from '../src/platform/bridge_protocol.ts';
+import type { ConfinedFiles } from './confine.ts';
 
 export interface DeviceServices {
-  fs: FileSystem;
+  /** The documents and temporary folders, reached only through the confinement. */
+  files: ConfinedFiles;
   prefs: Preferences;
   secure: SecureStore;
   net: PinnedNet;
   methods: MethodChannels;
-  paths: PathConfinement;
   log: (line: string) => void;
 }
 
@@ -45,16 +44,63 @@ interface OpenFile {
 
 type Reply = { value?: unknown; bytes?: Uint8Array };
 
+/** How the session holds back a page that asks faster than it takes the answers. */
+export interface BridgeFlow {
+  /** Bytes sent to the page and not yet taken by it (the WebSocket's send buffer). */
+  buffered(): number;
+  /** Stops reading the page's frames, or starts again. */
+  pause(): void;
+  resume(): void;
+}
+
+/** What a page's calls may hold in the host at once: data read or to be written, plus answers waiting for the
+ *  page to take them. Beyond it, calls wait (and the host stops reading the bridge) until the page catches up. */
+export const MAX_HELD_BYTES = 4 * MAX_CHUNK;
+/** Calls running at once; one more waits for one of them. */
+export const MAX_CALLS_RUNNING = 256;
+
+interface Waiting {
+  id: number;
+  op: unknown;
+  args: unknown[];
+  payload: Uint8Array | null;
+}
+
 export class BridgeSession {
   private readonly files = new Map<number, OpenFile>();
   private readonly sockets = new Map<number, SocketChannel>();
   private nextHandle = 1;
   private closed = false;
+  private readonly waiting: Waiting[] = [];
+  private running = 0;
+  private reserved = 0;
 
   constructor(
     private readonly device: DeviceServices,
     private readonly send: (frame: string | Uint8Array) => void,
+    private readonly flow: BridgeFlow,
   ) {}
+
+  /** The bytes a call holds while it runs: what it reads or what it writes. */
+  private static cost(op: unknown, args: unknown[], payload: Uint8Array | null): number {
+    if (payload !== null) return payload.length;
+    if (op === 'f.read') return typeof args[1] === 'number' ? Math.max(0, Math.min(args[1], MAX_CHUNK)) : 0;
+    if (op === 'fs.readFile') return MAX_CHUNK;
+    return 0;
+  }
+
+  /** Starts waiting calls while what the session holds allows it; reads the bridge only while none wait. */
+  pump(): void {
+    while (this.waiting.length > 0 && !this.closed) {
+      const busy = this.running >= MAX_CALLS_RUNNING || this.reserved + this.flow.buffered() >= MAX_HELD_BYTES;
+      // One call always runs, however large, so that a page is never stuck behind its own first answer.
+      if (busy && this.running > 0) break;
+      if (busy && this.flow.buffered() >= MAX_HELD_BYTES) break;
+      this.start(this.waiting.shift()!);
+    }
+    if (this.waiting.length > 0 && !this.closed) this.flow.pause();
+    else this.flow.resume();
+  }
 
   /** A call or cast from the page (after admission). */
   handle(message: Message, payload: Uint8Array | null): void {
@@ -67,25 +113,37 @@ export class BridgeSession {
       return;
     }
     if (message.t !== 'call' || typeof message.id !== 'number') throw new Error(`unexpected bridge message ${message.t}`);
-    const id = message.id;
-    const args = Array.isArray(message.args) ? message.args : [];
+    this.waiting.push({ id: message.id, op: message.op, args: Array.isArray(message.args) ? message.args : [], payload });
+    this.pump();
+  }
+
+  private start({ id, op, args, payload }: Waiting): void {
+    const cost = BridgeSession.cost(op, args, payload);
+    this.running++;
+    this.reserved += cost;
     let run: Promise<Reply>;
     try {
-      run = this.call(str(message.op, 'op'), args, payload);
+      run = this.call(str(op, 'op'), args, payload);
     } catch (e) {
       run = Promise.reject(e);
     }
-    run.then(
-      (reply) => {
-        if (this.closed) return;
-        if (reply.bytes !== undefined) this.send(encodeBinary({ t: 'result', id }, reply.bytes));
-        else this.send(JSON.stringify({ t: 'result', id, value: reply.value ?? null }));
-      },
-      (e: unknown) => {
-        if (this.closed) return;
-        this.send(JSON.stringify({ t: 'error', id, error: toWireError(e) }));
-      },
-    );
+    run
+      .then(
+        (reply) => {
+          if (this.closed) return;
+          if (reply.bytes !== undefined) this.send(encodeBinary({ t: 'result', id }, reply.bytes));
+          else this.send(JSON.stringify({ t: 'result', id, value: reply.value ?? null }));
+        },
+        (e: unknown) => {
+          if (this.closed) return;
+          this.send(JSON.stringify({ t: 'error', id, error: toWireError(e) }));
+        },
+      )
+      .finally(() => {
+        this.running--;
+        this.reserved -= cost;
+        this.pump();
+      });
   }
 
   private file(h: unknown): OpenFile {
@@ -102,13 +160,12 @@ export class BridgeSession {
   }
 
   private async call(op: string, a: unknown[], payload: Uint8Array | null): Promise<Reply> {
-    const { fs, prefs, secure, paths } = this.device;
-    const path = (v: unknown) => paths.resolve(v);
+    const { files: fs, prefs, secure } = this.device;
     switch (op) {
       case 'fs.open': {
         const mode = a[1] as FileMode;
         if (!modes.includes(mode)) throw new BadArgument(`unknown file mode ${String(a[1])}`);
-        const file = await fs.open(await path(a[0]), mode);
+        const file = await fs.open(a[0], mode);
         if (this.closed) {
           await file.close();
           throw new Error('The page has gone.');
@@ -118,19 +175,17 @@ export class BridgeSession {
         return { value: h };
       }
       case 'fs.readFile':
-        return { bytes: await fs.readFile(await path(a[0])) };
+        return { bytes: await fs.readFile(a[0]) };
       case 'fs.exists':
-        return { value: await fs.exists(await path(a[0])) };
+        return { value: await fs.exists(a[0]) };
       case 'fs.create':
-        return { value: await fs.create(await path(a[0])) };
+        return { value: await fs.create(a[0]) };
       case 'fs.createDir':
-        return { value: await fs.createDir(await path(a[0])) };
-      case 'fs.rename': {
-        const from = await path(a[0]);
-        return { value: await fs.rename(from, await path(a[1])) };
-      }
+        return { value: await fs.createDir(a[0]) };
+      case 'fs.rename':
+        return { value: await fs.rename(a[0], a[1]) };
       case 'fs.delete':
-        return { value: await fs.delete(await path(a[0])) };
+        return { value: await fs.delete(a[0]) };
 
       case 'f.read': {
         const length = Math.min(int(a[1], 'length'), MAX_CHUNK);
@@ -262,6 +317,7 @@ export class BridgeSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.waiting.length = 0;
     for (const s of this.sockets.values()) {
       try {
         s.close();

@@ -1,7 +1,9 @@
 // npm start [-- --data DIR] [--port N] [--out DIR] [--no-open]
-// Builds the app, starts the local relay when no relay is configured (CORVANE_RELAY_HOST unset) and builds
-// the app to trust its test root, starts the host of one device, and prints (and, when a browser is at hand,
-// opens) the app's address.
+// Builds the app (a development build), starts the local relay when no relay is configured
+// (CORVANE_RELAY_HOST unset) and builds the app to trust its test root, starts the host of one device, and
+// prints (and, when a browser is at hand, opens) the app's address. Everything the run makes stays in the
+// device folder DIR: the device's data, the built app (DIR/app unless --out) and the relay's test root
+// (DIR/localrelay/root.pem).
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +19,7 @@ const { values } = parseArgs({
   options: {
     data: { type: 'string', default: path.join(repoRoot, '.data', 'device1') },
     port: { type: 'string', default: '0' },
-    out: { type: 'string', default: path.join(repoRoot, 'dist') },
+    out: { type: 'string' },
     'no-open': { type: 'boolean', default: false },
   },
   strict: true,
@@ -28,8 +30,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const dataDir = path.resolve(values.data);
+const outDir = path.resolve(values.out ?? path.join(dataDir, 'app'));
+
 let relay: LocalRelay | null = null;
-const buildEnv: Record<string, string | undefined> = {};
+// `npm start` runs a development build: it may trust the local relay's test root, and says so.
+const buildEnv: Record<string, string | undefined> = { CORVANE_BUILD_KIND: 'development' };
 
 // The wallet: without configured endpoints, local chains (137, 1, 42161) whose development accounts (the phrase
 // "test test test test test test test test test test test junk") hold coins and test USDC.
@@ -49,8 +55,8 @@ if (rpcVars.every((name) => !process.env[name])) {
   console.log(`Local chains: polygon ${urls.polygon}, ethereum ${urls.ethereum}, arbitrum ${urls.arbitrum}`);
 }
 if (!process.env.CORVANE_RELAY_HOST) {
-  const rootFile = path.join(path.dirname(path.resolve(values.data)), 'localrelay_root.pem');
-  mkdirSync(path.dirname(rootFile), { recursive: true });
+  const rootFile = path.join(dataDir, 'localrelay', 'root.pem');
+  mkdirSync(path.dirname(rootFile), { recursive: true, mode: 0o700 });
   relay = await startLocalRelay({ rootOut: rootFile, wallet, log: (line) => console.log(`[relay] ${line}`) });
   buildEnv.CORVANE_RELAY_HOST = `127.0.0.1:${relay.port}`;
   buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE = rootFile;
@@ -65,10 +71,19 @@ if (!process.env.CORVANE_RELAY_HOST) {
 }
 
 console.log('Building the app…');
-await buildApp(values.out, buildEnv);
+await buildApp(outDir, buildEnv);
 
-const host = await startHost({ dataDir: values.data, appDir: values.out, port });
+const host = await startHost({ dataDir, appDir: outDir, port });
 console.log(`\nCorvane is running for the device in ${host.dataDir}.\nOpen: ${host.url}\n`);
+console.log('The address carries this launch\'s secret: keep it out of shared logs and screenshots.');
+if (relay !== null) {
+  const root = buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE!;
+  console.log(
+    'A second device on the same relay, from another terminal:\n' +
+      `  CORVANE_RELAY_HOST=${buildEnv.CORVANE_RELAY_HOST} CORVANE_LOCAL_TRUST_ROOT_FILE=${root} npm start -- --data .data/device2`,
+  );
+}
+console.log('Stop with Ctrl+C.');
 
 if (!values['no-open']) openBrowser(host.issueTicketUrl());
 

@@ -1,7 +1,12 @@
 // Build configuration. A build fills these from environment variables (see vite.config.ts); Node tests and
 // the local development build set them with `configure` before the app starts.
 
+/** A release build trusts the pinned roots only; a development or test build may trust a local test root. */
+export type BuildKind = 'release' | 'development' | 'test';
+
 export interface Config {
+  /** Set by the build; code run from source (Node tests, tools) is a development build. */
+  buildKind: BuildKind;
   /** The relay server's host name (wss://HOST on port 443), or host:port for a local relay. */
   relayHost: string;
   /** PEM of an extra trust root that replaces the pinned bundle: local development and test builds only. */
@@ -19,6 +24,7 @@ export interface Config {
 declare const __CORVANE_BUILD_CONFIG__: Partial<Config> | undefined;
 
 const defaults: Config = {
+  buildKind: typeof __CORVANE_BUILD_CONFIG__ !== 'undefined' ? 'release' : 'development',
   relayHost: 'relay.corvane.app',
   localTrustRoot: null,
   webSite: 'https://corvane.app',
@@ -38,4 +44,11 @@ export const config: Config = {
 
 export function configure(values: Partial<Config>): void {
   Object.assign(config, values);
+}
+
+/** What the app shows beside its version for a build that is not a release, or null for a release. */
+export function buildLabel(): string | null {
+  if (config.buildKind === 'release') return null;
+  const kind = config.buildKind === 'test' ? 'Test build' : 'Development build';
+  return config.localTrustRoot !== null ? `${kind}: trusts a local test root instead of the pinned roots` : kind;
 }

@@ -8,6 +8,7 @@ import {
   makePair,
   ratchetSnapshot,
   receive,
+  restart,
   sendText,
   shuffled,
 } from './crypto_support.ts';
@@ -166,6 +167,14 @@ describe('establishment over request and accept', () => {
         dr_dhs_pub_: base64Encode(myPub),
         dr_dhr_pub_history_: JSON.stringify([...history, before['dr_dhr_pub_']].slice(-8)),
         dr_dhr_pub_: base64Encode(theirPub),
+        // This phone's replaced and new own keys, so that envelopes reflected with them are refused.
+        dr_dhs_pub_history_: JSON.stringify(
+          [
+            ...(JSON.parse((before['dr_dhs_pub_history_'] as string | null) ?? '[]') as string[]),
+            before['dr_dhs_pub_'],
+            base64Encode(myPub),
+          ].slice(-8),
+        ),
         ...Object.fromEntries(PQ_ENTRIES.map((p) => [p, null])),
       };
       expect(ratchetSnapshot(high, low.id)).toEqual(failing === 'putAll' ? before : established);
@@ -399,6 +408,39 @@ describe('what the relay can do to envelopes leaves the state as it was', () => 
     const before = ratchetSnapshot(high, low.id);
     expect(await receive(high, old)).toBe('stale');
     expect(ratchetSnapshot(high, low.id)).toEqual(before);
+  });
+
+  it('a reflected envelope of an earlier own ratchet key is refused after a restart too, until a purge', async () => {
+    const { low, high: first } = await pair(true);
+    const old = await sendText(first, low, 'old chain');
+    expect(await receive(low, await sendText(first, low, 'seen'))).toEqual({ text: 'seen' });
+    expect(await receive(first, await sendText(low, first, 'turn'))).toEqual({ text: 'turn' });
+    expect(await receive(low, await sendText(first, low, 'new chain'))).toEqual({ text: 'new chain' });
+    const high = await restart(first);
+    open = open.map((d) => (d === first ? high : d));
+    const before = ratchetSnapshot(high, low.id);
+    expect(await receive(high, old)).toBe('stale');
+    expect(ratchetSnapshot(high, low.id)).toEqual(before);
+    expect(high.box.get(`dr_dhs_pub_history_${low.id}`)).toEqual(expect.any(String));
+    await high.m.ratchet.CorvaneRatchet.purgeContactKeys(low.id);
+    expect(high.box.get(`dr_dhs_pub_history_${low.id}`)).toBeNull();
+  });
+
+  it('replays from the key history do not count toward a fresh handshake; real failures still do', async () => {
+    const { low, high } = await pair(false);
+    const { held } = await withHeldBack(low, high, 4);
+    const R = high.m.ratchet.CorvaneRatchet;
+    const calls: string[] = [];
+    R.onNeedFreshHandshake = async (id) => {
+      calls.push(id);
+    };
+    for (let round = 0; round < 3; round++) {
+      for (const env of held.slice(0, 3)) expect(await receive(high, env)).toBe('no-key');
+    }
+    expect(calls).toEqual([]);
+    R.recordDecryptResult(low.id, false);
+    R.recordDecryptResult(low.id, false);
+    expect(calls).toEqual([low.id]);
   });
 
   it('writes every transition with one box write', async () => {

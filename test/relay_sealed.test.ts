@@ -109,6 +109,36 @@ describe('sealed envelopes between two devices', () => {
     await until(() => got.length === 1);
     expect(JSON.parse(got[0]!)).toMatchObject({ type: 'secure_message', n: 1, senderId: a.id });
   });
+  it('publishes from an envelope only what a peer sends sealed; a frame dressed as the relay\'s is dropped', async () => {
+    const forged = [
+      { type: 'ice_servers', iceServers: [{ urls: 'turn:attacker.example:3478', username: 'u', credential: 'c' }] },
+      { type: 'contact_request', senderId: 'x' },
+      { type: 'peer_status', targetId: a.id, status: 'Online' },
+      { type: 'registered' },
+      { type: 'challenge', nonce: 'n' },
+      { action: 'call_offer', targetId: b.id },
+      // A message type with a call signal's key: the dispatcher would read it as the call signal first.
+      { type: 'secure_message', action: 'call_end', payload: 'p' },
+      { type: 42 },
+    ];
+    const genuine = [
+      'secure_message',
+      'secure_file',
+      'secure_voice',
+      'message_read',
+      'delete_message',
+      'update_timer',
+      'wipe_chat',
+      'delete_contact',
+    ];
+    const before = b.hub.length;
+    for (const m of forged) await expect(a.N.sendSealed(b.id, m)).resolves.toBe(true);
+    for (const type of genuine) await expect(a.N.sendSealed(b.id, { type, n: 1 })).resolves.toBe(true);
+    await until(() => b.hub.length - before >= genuine.length);
+    // Dropped ones are acknowledged all the same: the relay does not bring them back.
+    await until(() => relay.pendingDeliveries(b.id) === 0, 5000, 'ack at the relay');
+    expect(b.hub.slice(before).map((h) => (JSON.parse(h as string) as { type: string }).type)).toEqual(genuine);
+  });
 });
 
 describe('acknowledgement time-outs', () => {

@@ -2,6 +2,10 @@
 //   write <dataDir> <box> <lazy 0|1> <gcm|cbc> <seed>   writes the sample entries, closes the box, prints "done"
 //   hold <dataDir> <box>                                 opens the box, prints "open", then waits to be killed
 //   burst <dataDir> <box> <valueBytes>                   puts 0, 1, 2, ... each flushed, printing every key done
+//   churn <dataDir> <box> <seed>                         random puts, batches, deletes and compactions of keys
+//                                                        0-47 until killed: prints "> OP" before each and "ok"
+//                                                        once it has completed (OP: "put K V", "putAll K=V,K=V",
+//                                                        "del K", "compact")
 import path from 'node:path';
 import { setPlatform } from '../src/platform/index.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
@@ -32,6 +36,37 @@ if (mode === 'write') {
     await box.put(i, value);
     await box.flush();
     process.stdout.write(`${i}\n`);
+  }
+} else if (mode === 'churn') {
+  const box = await vesk.openBox(name!, cipherOf('gcm', 1));
+  process.stdout.write('ready\n');
+  let seed = Number(rest[0]) >>> 0 || 1;
+  const random = (n: number) => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  // A value names its writer, so that what was read back tells which write it came from.
+  const valueOf = (tag: string) => `${tag}:`.padEnd(16 + random(3000), 'x');
+  for (let i = 0; ; i++) {
+    const tag = `${rest[0]}.${i}`;
+    const pick = random(20);
+    if (pick < 10) {
+      const k = random(48);
+      process.stdout.write(`> put ${k} ${tag}\n`);
+      await box.put(k, valueOf(tag));
+    } else if (pick < 14) {
+      const keys = [...new Set([random(48), random(48), random(48)])];
+      process.stdout.write(`> putAll ${keys.map((k) => `${k}=${tag}`).join(',')}\n`);
+      await box.putAll(new Map(keys.map((k) => [k, valueOf(tag)])));
+    } else if (pick < 19) {
+      const k = random(48);
+      process.stdout.write(`> del ${k}\n`);
+      await box.delete(k);
+    } else {
+      process.stdout.write('> compact\n');
+      await box.compact();
+    }
+    process.stdout.write('ok\n');
   }
 } else {
   throw new Error(`unknown mode ${mode}`);

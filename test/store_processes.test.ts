@@ -37,8 +37,12 @@ function groupAlive(pid: number): boolean {
 const children: Child[] = [];
 
 function child(...args: string[]): Child {
-  // Its own process group, so that killing it also ends the node process that tsx starts.
-  const proc = spawn('npx', ['tsx', script, ...args], { cwd: path.join(here, '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Its own process group, so that killing it also ends any process it starts.
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: path.join(here, '..'),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const waiters: { test: (l: string) => boolean; resolve: () => void }[] = [];
   let stderr = '';
@@ -71,7 +75,7 @@ function child(...args: string[]): Child {
         // already gone
       }
       await exited;
-      // npx may end before the node process that tsx started, which holds the box's files.
+      // Wait until no process of the group, which may hold the box's files, is left.
       for (let i = 0; i < 1000 && groupAlive(proc.pid!); i++) await new Promise((r) => setTimeout(r, 5));
     },
   };
@@ -139,6 +143,63 @@ describe('a process killed during a burst of flushed puts', () => {
     await box.close();
     expect(existsSync(dev.file('burst.lock'))).toBe(false);
   });
+});
+
+describe('a process killed at random points of puts, deletes and compactions', () => {
+  it('loses nothing it completed, round after round', async () => {
+    const model = new Map<number, string>();
+    const until = Date.now() + 2500;
+    let rounds = 0;
+    let compactions = 0;
+    while (rounds < 3 || Date.now() < until) {
+      rounds++;
+      const churn = child('churn', dev.dir, 'churn', String(rounds * 7919));
+      await churn.waitFor((l) => l === 'ready');
+      await new Promise((r) => setTimeout(r, 30 + ((rounds * 37) % 300)));
+      await churn.kill();
+
+      // Completed operations in order; the last one started may or may not have reached the file.
+      let open: string[] | null = null;
+      const apply = (op: string[]) => {
+        if (op[0] === 'put') model.set(Number(op[1]), op[2]!);
+        else if (op[0] === 'putAll') for (const kv of op[1]!.split(',')) model.set(Number(kv.split('=')[0]), kv.split('=')[1]!);
+        else if (op[0] === 'del') model.delete(Number(op[1]));
+        else if (op[0] === 'compact') compactions++;
+      };
+      for (const line of churn.lines) {
+        if (line.startsWith('> ')) open = line.slice(2).split(' ');
+        else if (line === 'ok' && open !== null) {
+          apply(open);
+          open = null;
+        }
+      }
+      const unsure = new Set<number>();
+      if (open?.[0] === 'put' || open?.[0] === 'del') unsure.add(Number(open[1]));
+      if (open?.[0] === 'putAll') for (const kv of open[1]!.split(',')) unsure.add(Number(kv.split('=')[0]));
+
+      reopenStore(dev);
+      const box = (await dev.vesk.openBox('churn', cipherOf('gcm', 1))) as Box;
+      const found = new Map<number, string>();
+      for (const k of box.keys) found.set(k as number, (box.get(k) as string).split(':')[0]!);
+      await box.close();
+      for (let k = 0; k < 48; k++) {
+        if (unsure.has(k)) continue;
+        expect(found.get(k), `round ${rounds}, key ${k}`).toBe(model.get(k));
+      }
+      // The interrupted operation is either whole or absent; from here on the box is what was read.
+      for (const k of unsure) {
+        if (found.has(k)) model.set(k, found.get(k)!);
+        else model.delete(k);
+      }
+      if (open?.[0] === 'putAll') {
+        const tags = open[1]!.split(',').map((kv) => found.get(Number(kv.split('=')[0])) === kv.split('=')[1]);
+        expect(new Set(tags).size, `round ${rounds}: a batch is all or nothing`).toBe(1);
+      }
+    }
+    expect(rounds).toBeGreaterThanOrEqual(3);
+    expect(model.size).toBeGreaterThan(0);
+    expect(compactions).toBeGreaterThan(0);
+  }, 30_000);
 });
 
 describe('the lock file', () => {

@@ -30,6 +30,9 @@ export const KEY = {
   dhsPub: 'dr_dhs_pub_',
   dhrPub: 'dr_dhr_pub_',
   dhrHistory: 'dr_dhr_pub_history_',
+  /** This phone's own earlier ratchet public keys for the contact (JSON list, newest last): an envelope that
+   *  carries one of them was reflected back, also after a restart. */
+  dhsHistory: 'dr_dhs_pub_history_',
   pinnedPublicKey: 'chave_publica_trancada_',
   myPublicKey: 'my_public_key_',
   theirPublicKey: 'their_public_key_',
@@ -64,6 +67,7 @@ export const CONTACT_KEY_PREFIXES: readonly string[] = [
   KEY.dhsPub,
   KEY.dhrPub,
   KEY.dhrHistory,
+  KEY.dhsHistory,
   KEY.pinnedPublicKey,
   KEY.myPublicKey,
   KEY.theirPublicKey,

@@ -80,6 +80,8 @@ interface Computed {
   half: SendHalf | null;
   /** The own ratchet key that the DH ratchet replaces. */
   replacedOwnKey: string | null;
+  /** No key because the header's ratchet key is one the contact has replaced (in the key history). */
+  fromHistory?: boolean;
 }
 
 interface Pending {
@@ -99,8 +101,8 @@ export class CorvaneRatchet {
   /** Per contact: counts the writes of ratchet state, so a pending receive knows whether it still applies. */
   private static readonly _generations = new Map<string, number>();
   private static readonly _pending = new Map<string, Map<string, Pending>>();
-  /** Per contact: this phone's previous ratchet public keys seen in this process, newest last. */
-  private static readonly _ownRecent = new Map<string, string[]>();
+  /** Per contact: failures still to be reported that are not to count (replays from the key history). */
+  private static readonly _uncounted = new Map<string, number>();
 
   // ---- locking and small derivations ----
 
@@ -208,6 +210,7 @@ export class CorvaneRatchet {
       ]);
       if (before.dhrPub !== null) writes.set(KEY.dhrHistory + c, JSON.stringify(s.history));
       writes.set(KEY.dhrPub + c, s.dhrPub);
+      writes.set(KEY.dhsHistory + c, ownHistoryJson(box, c, before.dhsPub, base64Encode(myPub)));
       if (pq) {
         writes.set(KEY.kemSk + c, s.kemSk);
         writes.set(KEY.kemPk + c, s.kemPk);
@@ -224,8 +227,6 @@ export class CorvaneRatchet {
         CorvaneRatchet._bump(c);
         CorvaneRatchet._pending.delete(c);
       }
-      CorvaneRatchet._rememberOwn(c, before.dhsPub);
-      CorvaneRatchet._rememberOwn(c, base64Encode(myPub));
     });
   }
 
@@ -289,6 +290,10 @@ export class CorvaneRatchet {
       const box = vault();
       const computed = CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
       const { key } = computed.result;
+      if (computed.fromHistory === true) {
+        const n = CorvaneRatchet._uncounted.get(contactId) ?? 0;
+        CorvaneRatchet._uncounted.set(contactId, Math.min(n + 1, MAX_PENDING));
+      }
       if (key !== null && computed.writes !== null) {
         let pending = CorvaneRatchet._pending.get(contactId);
         if (pending === undefined) CorvaneRatchet._pending.set(contactId, (pending = new Map()));
@@ -339,12 +344,13 @@ export class CorvaneRatchet {
           }
         }
         if (writes !== null) {
+          // The own key a DH ratchet replaces joins the own history in the same write.
+          if (replaced !== null) writes = new Map(writes).set(KEY.dhsHistory + c, ownHistoryJson(box, c, replaced));
           try {
             await box.putAll(writes);
           } finally {
             CorvaneRatchet._bump(c);
           }
-          CorvaneRatchet._rememberOwn(c, replaced);
           return;
         }
       }
@@ -362,11 +368,21 @@ export class CorvaneRatchet {
     });
   }
 
-  /** Counts consecutive decryption failures; every second one asks for a fresh handshake. */
+  /**
+   * Counts consecutive decryption failures; every second one asks for a fresh handshake. A failure reported for
+   * an envelope whose ratchet key is in the key history (see `_computeReceive`) does not count: the relay can
+   * replay those at will, and a re-key would drop the keys of messages still on their way.
+   */
   static recordDecryptResult(contactId: string, success: boolean): void {
     const failures = CorvaneRatchet._decryptFailures;
     if (success) {
       failures.delete(contactId);
+      return;
+    }
+    const uncounted = CorvaneRatchet._uncounted.get(contactId) ?? 0;
+    if (uncounted > 0) {
+      if (uncounted === 1) CorvaneRatchet._uncounted.delete(contactId);
+      else CorvaneRatchet._uncounted.set(contactId, uncounted - 1);
       return;
     }
     const n = (failures.get(contactId) ?? 0) + 1;
@@ -407,9 +423,11 @@ export class CorvaneRatchet {
     let replacedOwnKey: string | null = null;
     if (h.dh !== '') {
       // One of this phone's own ratchet keys: an envelope reflected back to its sender.
-      if (h.dh === s.dhsPub || (CorvaneRatchet._ownRecent.get(c)?.includes(h.dh) ?? false)) return none(true);
+      if (h.dh === s.dhsPub || ownHistory(box, c).includes(h.dh)) return none(true);
       if (s.dhrPub !== null && s.dhrPub !== h.dh) {
-        if (s.history.includes(h.dh)) return none(false);
+        // A chain the contact has replaced: a late message shows as not decrypted, and its failure (like that
+        // of a replay, which it may well be) is not counted toward a fresh handshake.
+        if (s.history.includes(h.dh)) return { ...none(false), fromHistory: true };
         replacedOwnKey = s.dhsPub;
         half = CorvaneRatchet._performDhRatchet(s, h.dh, h.kemCt, h.kemPub, reuse);
         if (half === null) replacedOwnKey = null;
@@ -501,7 +519,7 @@ export class CorvaneRatchet {
           CorvaneRatchet._pending.delete(contactId);
         }
         CorvaneRatchet._decryptFailures.delete(contactId);
-        CorvaneRatchet._ownRecent.delete(contactId);
+        CorvaneRatchet._uncounted.delete(contactId);
       }),
     );
   }
@@ -552,12 +570,6 @@ export class CorvaneRatchet {
     CorvaneRatchet._generations.set(c, CorvaneRatchet._generation(c) + 1);
   }
 
-  private static _rememberOwn(c: string, pub: string | null): void {
-    if (pub === null) return;
-    const list = (CorvaneRatchet._ownRecent.get(c) ?? []).filter((k) => k !== pub);
-    list.push(pub);
-    CorvaneRatchet._ownRecent.set(c, list.slice(-HISTORY));
-  }
 }
 
 function pendingId(index: number, key: Uint8Array): string {
@@ -587,6 +599,24 @@ function keptKeysJson(map: Map<string, string>): string {
   const parts: string[] = [];
   for (const [k, v] of map) parts.push(`${JSON.stringify(k)}:${JSON.stringify(v)}`);
   return `{${parts.join(',')}}`;
+}
+
+/** This phone's own earlier ratchet keys for contact `c`; a damaged entry reads as none. */
+function ownHistory(box: Box, c: string): string[] {
+  const raw = box.get(KEY.dhsHistory + c);
+  if (typeof raw !== 'string') return [];
+  try {
+    return parseHistory(raw);
+  } catch {
+    return [];
+  }
+}
+
+/** The own history with `added` appended (each once, newest last, the last `HISTORY` kept), as stored. */
+function ownHistoryJson(box: Box, c: string, ...added: (string | null)[]): string {
+  let list = ownHistory(box, c);
+  for (const pub of added) if (pub !== null) list = [...list.filter((k) => k !== pub), pub];
+  return JSON.stringify(list.slice(-HISTORY));
 }
 
 function parseHistory(raw: string): string[] {

@@ -34,6 +34,28 @@ const ENSURE_PAUSE_MS = 200;
 
 const CALL_TOKEN = /^c[0-9a-f]{32}$/;
 
+/**
+ * What a contact sends sealed: the secure messages and the control messages. Anything else in an envelope
+ * would stand beside the relay's own frames on the message hub (an `ice_servers` naming the contact's TURN
+ * server, a `peer_status`, a call signal) with nothing to tell it from them, so it is dropped.
+ */
+export const PEER_SEALED_TYPES: ReadonlySet<string> = new Set([
+  'secure_message',
+  'secure_file',
+  'secure_voice',
+  'message_read',
+  'delete_message',
+  'update_timer',
+  'wipe_chat',
+  'delete_contact',
+]);
+
+/** An opened envelope that may be published: a type of `PEER_SEALED_TYPES`, and no call signal's `action`
+ *  (listeners look at `action` before `type`). */
+function isPeerSealed(opened: JsonMap): boolean {
+  return typeof opened.type === 'string' && PEER_SEALED_TYPES.has(opened.type) && !('action' in opened);
+}
+
 function ackFrame(sid: string): string {
   return JSON.stringify({ type: 'ack', sid });
 }
@@ -349,7 +371,8 @@ export class CorvaneNetwork {
     }
   }
 
-  /** Opens one incoming envelope, publishes its content and only then acknowledges it on the socket that
+  /** Opens one incoming envelope, publishes its content when it is something a peer sends sealed (see
+   *  `PEER_SEALED_TYPES`) and only then acknowledges it on the socket that
    *  received it. An envelope that does not open is dropped without an acknowledgement. Never fails. */
   static async _handleSealed(text: string, s: SocketChannel): Promise<void> {
     try {
@@ -359,7 +382,8 @@ export class CorvaneNetwork {
       if (typeof blob !== 'string') return;
       const opened = await CorvaneSeal.open(blob);
       if (opened === null || opened === undefined) return;
-      CorvaneNetwork.messageHub.add(JSON.stringify(opened));
+      // Opened and deliberately dropped when it is not one of those: still acknowledged, so it does not come back.
+      if (isPeerSealed(opened)) CorvaneNetwork.messageHub.add(JSON.stringify(opened));
       if (typeof sid === 'string') {
         try {
           s.send(ackFrame(sid));

@@ -6,9 +6,10 @@ import { platform } from '../platform/index.ts';
 import type { HttpResult, SocketChannel } from '../platform/types.ts';
 import { PINNED_TRUST_BUNDLE } from './trust_bundle.ts';
 
-/** The PEM text every pinned connection trusts. */
+/** The PEM text every pinned connection trusts. A release build ignores any replacement root. */
 export function pinnedTrust(): string {
-  return config.localTrustRoot ?? PINNED_TRUST_BUNDLE;
+  if (config.buildKind === 'release' || config.localTrustRoot === null) return PINNED_TRUST_BUNDLE;
+  return config.localTrustRoot;
 }
 
 /** wss://HOST of the configured relay (host:port for a local relay), with no path or query. */

@@ -145,6 +145,49 @@ describe('a first frame that does not verify', () => {
     await box.close();
   });
 
+  // A damaged length field in the first frame looks, by itself, like the first write cut short by a crash; the
+  // frames after it (or the frame itself, when it is the only one) show that it is not.
+  type HeadDamage = [string, number, (b: Uint8Array) => Uint8Array];
+  const headDamages: HeadDamage[] = [
+    ['one flipped bit sends its length past the end', 3, (b) => b.map((x, i) => (i === 3 ? x ^ 0x01 : x))],
+    ['one flipped bit sends its length past the end (a single frame)', 1, (b) => b.map((x, i) => (i === 2 ? x ^ 0x10 : x))],
+    ['its length field reads below any frame', 3, (b) => b.map((x, i) => (i === 0 ? 4 : i < 4 ? 0 : x))],
+  ];
+  const headCases = modes.flatMap(([kind, lazy]) => headDamages.map(([name, frames, damage]) => [kind, name, lazy, frames, damage] as const));
+  it.each(headCases)('%s: is refused, file untouched, when %s', async (_, __, lazy, frames, damage) => {
+    const box0 = await open(lazy);
+    for (const [k, v] of [['a', 'alpha'], ['b', 'beta'], ['c', 'gamma']].slice(0, frames)) await box0.put(k!, v);
+    await box0.close();
+    const good = fileBytes();
+    writeFileSync(boxFile(), damage(good));
+    const damaged = fileBytes();
+    await expect(open(lazy)).rejects.toThrow(firstFrameUnverified);
+    expect(fileBytes()).toEqual(damaged);
+    expect(dev.fs.callsOf('truncate', '.vesk')).toEqual([]);
+    await eventually(() => expect(existsSync(dev.file('b.lock'))).toBe(false));
+    // Mended, the box opens whole.
+    writeFileSync(boxFile(), good);
+    const box = await open(lazy);
+    expect(box.length).toBe(frames);
+    await box.close();
+  });
+
+  it.each(modes)('that is a first write of several frames cut short, or never written out, is emptied (%s)', async (_, lazy) => {
+    const box0 = await open(lazy);
+    await box0.putAll({ a: 'alpha'.repeat(40), b: 'beta', c: 'gamma' });
+    await box0.close();
+    const starts = frameStarts(fileBytes());
+    for (const torn of [fileBytes().subarray(0, starts[1]! - 3), new Uint8Array(64)]) {
+      writeFileSync(boxFile(), torn);
+      dev.lines.length = 0;
+      const box = await open(lazy);
+      expect(box.length).toBe(0);
+      expect(dev.lines).toEqual([VeskMessages.recoveringBox]);
+      expect(fileBytes().length).toBe(0);
+      await box.close();
+    }
+  });
+
   it.each(modes)('that was cut short by a crash is repaired to an empty box (%s)', async (_, lazy) => {
     await writeThree(lazy);
     truncateSync(boxFile(), 20);

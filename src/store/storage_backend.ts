@@ -5,8 +5,8 @@
 
 import { platform } from '../platform/index.ts';
 import type { FileSystem, RandomAccessFile } from '../platform/types.ts';
-import type { ValueAdapterSource } from './binary_writer.ts';
-import { BinaryReaderImpl } from './binary_reader.ts';
+import { FrameKeyType, type ValueAdapterSource } from './binary_writer.ts';
+import { BinaryReaderImpl, MIN_FRAME_LENGTH } from './binary_reader.ts';
 import { BufferedFileReader, BufferedFileWriter, defaultBufferSize } from './buffered_file.ts';
 import type { VeskCipher } from './cipher.ts';
 import { VeskError, VeskMessages } from './error.ts';
@@ -19,7 +19,8 @@ import { nullTypeRegistry, type TypeRegistry } from './type_registry.ts';
 /** The registry a box reads and writes with: adapters by type id for reading, by value for writing. */
 export type BoxRegistry = TypeRegistry & ValueAdapterSource;
 
-/** Raised when the first frame of a box file is whole but does not verify: the key is not the box's, or the
+/** Raised when the first frame of a box file does not verify (whole but failing its check, or with a length
+ *  that does not fit the file while the file is more than a torn first write): the key is not the box's, or the
  *  head of the file is damaged. The file is left as it is. */
 export const firstFrameUnverified =
   'Could not open box: its first frame does not verify. The key is wrong or the box is corrupted.';
@@ -55,6 +56,59 @@ function checkHead(frameOffset: number, frameLength: number, fileLength: number)
   }
 }
 
+/** CRC work (bytes) the search for readable frames may do before it gives up and keeps the file. */
+const TORN_SEARCH_BUDGET = 1 << 30;
+
+/**
+ * Whether a box file whose first frame's length field does not fit the file (past its end, or shorter than any
+ * frame) can be no more than the first write to the box, cut short by a crash. Only then may the open cut the
+ * file to nothing; anything else is damage, and the file is kept as it is for the caller to refuse.
+ *
+ * By its length alone a torn first write cannot be told from a damaged length field. What tells them apart is
+ * the rest of the file. A first write cut short ends inside its first frame (the frame's length field was
+ * written whole and is right, so the file ends before the frame does), and nothing after the head can be a
+ * whole frame. A damaged length field of a frame that was written whole leaves the frames after it whole: the
+ * next frame verifies where it starts (the first frame's true length); and when the first frame was the only
+ * one, it verifies itself once its length field says the length of the file. So the file is a torn first write
+ * when no frame that verifies starts anywhere after offset 0 and the first frame does not verify as the whole
+ * file. A search that would need more than `TORN_SEARCH_BUDGET` bytes of CRC work keeps the file.
+ */
+export function isTornFirstWrite(bytes: Uint8Array, cipher: VeskCipher): boolean {
+  if (bytes.length < 4) return true;
+  const verifiesAt = (at: number, data = bytes) => {
+    try {
+      return new BinaryReaderImpl(data.subarray(at), nullTypeRegistry).readFrame(cipher, true, at) !== null;
+    } catch {
+      // CRC right but no readable key: as good as a whole frame for telling damage from a torn write.
+      return true;
+    }
+  };
+  if (bytes.length >= MIN_FRAME_LENGTH) {
+    const whole = bytes.slice();
+    new DataView(whole.buffer).setUint32(0, whole.length, true);
+    if (verifiesAt(0, whole)) return false;
+  }
+  let work = 0;
+  for (let at = 1; at + MIN_FRAME_LENGTH <= bytes.length; at++) {
+    const length = readUint32(bytes, at);
+    if (!FrameHelper.fitsInFile(length, bytes.length - at)) continue;
+    // A frame's key starts with its type; a text key's length must fit the frame.
+    const keyType = bytes[at + 4];
+    if (keyType === FrameKeyType.utf8StringT) {
+      if (6 + bytes[at + 5]! + 4 > length) continue;
+    } else if (keyType !== FrameKeyType.uintT) continue;
+    work += length;
+    if (work > TORN_SEARCH_BUDGET) return false;
+    if (verifiesAt(at)) return false;
+  }
+  return true;
+}
+
+/** Refuses a box whose first frame's length does not fit the file unless the file is only a torn first write. */
+function checkTornHead(bytes: Uint8Array, cipher: VeskCipher): void {
+  if (!isTornFirstWrite(bytes, cipher)) throw new VeskError(firstFrameUnverified);
+}
+
 /** Loads a box file into a keystore: every frame, or (for a lazy box) every key. */
 export class FrameIoHelper extends FrameHelper {
   constructor(private readonly fs: FileSystem) {
@@ -66,17 +120,22 @@ export class FrameIoHelper extends FrameHelper {
     const bytes = await this.fs.readFile(path);
     const recovery = this.framesFromBytes(bytes, keystore, registry, cipher);
     if (recovery !== -1) checkHead(recovery, FrameHelper.peekFrameLength(bytes, recovery), bytes.length);
+    if (recovery === 0) checkTornHead(bytes, cipher);
     return recovery;
   }
 
   /** Loads every frame as a lazy frame, verifying CRCs without decrypting; same result as `framesFromFile`. */
   async keysFromFile(path: string, keystore: Keystore, cipher: VeskCipher): Promise<number> {
     const raf = await this.fs.open(path, 'read');
+    let recovery: number;
     try {
-      return await new _KeyReader(raf).readKeys(keystore, cipher);
+      recovery = await new _KeyReader(raf).readKeys(keystore, cipher);
     } finally {
       await raf.close();
     }
+    // Only here is the whole file read at once: the box is about to be refused or emptied.
+    if (recovery === 0) checkTornHead(await this.fs.readFile(path), cipher);
+    return recovery;
   }
 }
 

@@ -1,7 +1,7 @@
 // `npm start` as a user runs it: it builds the app against a local relay it starts, runs one host, and
 // prints the address; the page opened there reaches the relay over the pinned channel.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -25,7 +25,7 @@ it('builds, starts the local relay and a host, and prints an address that opens 
   delete env.CORVANE_TEST_BUILD;
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', 'scripts/start.ts', '--data', path.join(base, 'device'), '--out', path.join(base, 'dist'), '--no-open'],
+    ['--import', 'tsx', 'scripts/start.ts', '--data', path.join(base, 'device'), '--no-open'],
     { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   child = proc;
@@ -47,7 +47,17 @@ it('builds, starts the local relay and a host, and prints an address that opens 
   const secret = url.slice(url.indexOf('#k=') + 3);
   expect(output.split(secret).length).toBe(2);
 
+  // Nothing for the user to act on: no warnings, no errors.
+  expect(output).not.toMatch(/warn|error|deprecat/i);
+  // Everything the run makes is inside the device folder it was given.
+  expect(readdirSync(base)).toEqual(['device']);
+  expect(existsSync(path.join(base, 'device', 'localrelay', 'root.pem'))).toBe(true);
+
   browser = await launchBrowser();
+  const failed: string[] = [];
+  browser.context.on('response', (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
   const page = await openPage(browser.context, url);
   expect(await page.evaluate(() => document.getElementById('app')!.dataset.state)).toBe('ready');
   // A new user sets up a vault, logs in and sees the profile, online with the local relay.
@@ -67,6 +77,7 @@ it('builds, starts the local relay and a host, and prints an address that opens 
     return ((await r.json()) as { result: string }).result;
   }, polygonNode!);
   expect(chainId).toBe('0x89');
+  expect(failed).toEqual([]);
   // A normal build has no test hooks.
   expect(await page.evaluate(() => '__corvaneTest' in window)).toBe(false);
   await page.close();

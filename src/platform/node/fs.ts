@@ -120,12 +120,18 @@ const openFlags: Record<FileMode, number> = {
   append: fsc.O_RDWR | fsc.O_CREAT,
 };
 
-export function nodeFileSystem(): FileSystem {
+export interface NodeFileSystemOptions {
+  /** Opens and creates refuse a last path segment that is a symbolic link (O_NOFOLLOW). */
+  noFollow?: boolean;
+}
+
+export function nodeFileSystem(options: NodeFileSystemOptions = {}): FileSystem {
+  const noFollow = options.noFollow === true ? fsc.O_NOFOLLOW : 0;
   return {
     async open(file, mode) {
       const flags = openFlags[mode];
       if (flags === undefined) throw new TypeError(`Unknown file mode ${String(mode)}.`);
-      const handle = await fsp.open(file, flags, 0o600);
+      const handle = await fsp.open(file, flags | noFollow, 0o600);
       try {
         const start = mode === 'append' ? (await handle.stat()).size : 0;
         return new NodeRandomAccessFile(file, handle, start);
@@ -135,7 +141,7 @@ export function nodeFileSystem(): FileSystem {
       }
     },
     async readFile(file) {
-      const data = await fsp.readFile(file);
+      const data = await fsp.readFile(file, { flag: fsc.O_RDONLY | noFollow });
       return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     },
     async exists(file) {
@@ -149,7 +155,7 @@ export function nodeFileSystem(): FileSystem {
     },
     async create(file) {
       await fsp.mkdir(path.dirname(file), { recursive: true });
-      const handle = await fsp.open(file, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
+      const handle = await fsp.open(file, fsc.O_WRONLY | fsc.O_CREAT | noFollow, 0o600);
       await handle.close();
     },
     async createDir(dir) {

@@ -4,12 +4,13 @@ import {
   BridgeCallError,
   CLOSE_ALREADY_OPEN,
   CLOSE_UNAUTHORISED,
+  checkFrameSize,
   decodeBinary,
   encodeBinary,
   parseMessage,
   type Message,
   type WireError,
-} from './protocol.ts';
+} from '../bridge_protocol.ts';
 
 export type BridgeRefusal = 'unauthorised' | 'already_open' | 'unreachable' | 'closed';
 
@@ -97,16 +98,25 @@ export class Bridge {
   call(op: string, args: unknown[], payload?: Uint8Array): Promise<unknown> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
+    const message = { t: 'call', id, op, args };
+    const frame = payload === undefined ? JSON.stringify(message) : encodeBinary(message, payload);
+    try {
+      checkFrameSize(frame);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const message = { t: 'call', id, op, args };
-      this.ws.send(payload === undefined ? JSON.stringify(message) : encodeBinary(message, payload));
+      this.ws.send(frame);
     });
   }
 
   /** Sends `op` with no answer. Lost when the bridge is gone. */
   cast(op: string, args: unknown[]): void {
-    if (this.failure === null) this.ws.send(JSON.stringify({ t: 'cast', op, args }));
+    if (this.failure !== null) return;
+    const frame = JSON.stringify({ t: 'cast', op, args });
+    checkFrameSize(frame);
+    this.ws.send(frame);
   }
 
   /** Reserves a socket id whose events go to `handler`; the host opens it on `sock.open`. */

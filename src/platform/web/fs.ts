@@ -1,6 +1,6 @@
 import type { Directories, FileMode, FileSystem, RandomAccessFile } from '../types.ts';
 import type { Bridge } from './bridge.ts';
-import { MAX_CHUNK } from './protocol.ts';
+import { MAX_CHUNK } from '../bridge_protocol.ts';
 
 class BridgeFile implements RandomAccessFile {
   constructor(

@@ -13,7 +13,7 @@
 //   {t:'error', id, error: {name, message, code?}}
 //   {t:'sock', sid, ev:'data', text?}           bytes when the frame is binary
 //   {t:'sock', sid, ev:'error', message} | {t:'sock', sid, ev:'done', closeCode}
-import { utf8Decode, utf8Encode } from '../../codec.ts';
+import { utf8Decode, utf8Encode } from '../codec.ts';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -24,6 +24,33 @@ export const CLOSE_PROTOCOL = 4400;
 
 /** Bytes of file data carried by one frame; larger reads and writes are split. */
 export const MAX_CHUNK = 8 * 1024 * 1024;
+
+/** The largest binary frame either side sends or accepts: one chunk of data with room for its JSON header. */
+export const MAX_BINARY_FRAME = MAX_CHUNK + 64 * 1024;
+
+/** The largest text frame: a call, or a socket's text. The largest relay frame the app sends is the sealed
+ *  envelope of a 6 MiB file (its Base64, encrypted, in Base64 again, sealed and in Base64 once more: about
+ *  14.3 MiB); this leaves room above it. */
+export const MAX_TEXT_FRAME = 24 * 1024 * 1024;
+
+/** Throws when a frame would be larger than the other side accepts. */
+export function checkFrameSize(frame: string | Uint8Array): void {
+  let size: number;
+  let limit: number;
+  if (typeof frame === 'string') {
+    // A UTF-16 unit is at most 3 bytes of UTF-8: most texts are measured without encoding them.
+    limit = MAX_TEXT_FRAME;
+    size = frame.length * 3 <= limit ? 0 : utf8Encode(frame).length;
+  } else {
+    limit = MAX_BINARY_FRAME;
+    size = frame.length;
+  }
+  if (size > limit) {
+    throw Object.assign(new RangeError(`A bridge frame of ${size} bytes is larger than the ${limit} allowed.`), {
+      code: 'E2BIG',
+    });
+  }
+}
 
 export interface WireError {
   name: string;
