@@ -22,6 +22,8 @@ export default defineConfig({
     outDir: path.resolve(root, env.CORVANE_OUT_DIR ?? 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // The app is one page loaded from the device's own host, never over a network: one bundle of a few MB is fine.
+    chunkSizeWarningLimit: 4096,
     rollupOptions: {
       // The icon library marks its modules for server rendering; a page bundle has no use for the mark.
       onwarn(warning, warn) {
