@@ -15,6 +15,18 @@ export const workerTasks = {
       outputType: 'binary',
     });
   },
+
+  /** Compact JSON text of a value. */
+  async encodeJson(value: unknown): Promise<string> {
+    return JSON.stringify(value);
+  },
+
+  /** The list a JSON text holds; fails when the text is not JSON or its value is not a list. */
+  async decodeJsonList(text: string): Promise<unknown[]> {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new Error('JSON value is not a list');
+    return value;
+  },
 } satisfies Record<string, (...args: never[]) => Promise<unknown>>;
 
 export type WorkerTaskName = keyof typeof workerTasks;
