@@ -3,6 +3,7 @@
 // the voice box moves it over, and reads and deletions fall back to the main box.
 
 import { platform, type TimerHandle } from '../platform/index.ts';
+import { timedRandomId } from '../file_vault/vault_files_store.ts';
 import { Vesk, type VeskCipher } from '../store/index.ts';
 import { MAIN_BOX } from './chat_store.ts';
 
@@ -56,9 +57,7 @@ export async function deleteVoiceBoxFromDisk(): Promise<void> {
 
 /** "v", now in ms, "_", and a secure random integer below 2^32. */
 export function _newVoiceId(): string {
-  const r = platform().random.bytes(4);
-  const n = new DataView(r.buffer, r.byteOffset, 4).getUint32(0);
-  return `v${platform().clock.now()}_${n}`;
+  return `v${timedRandomId()}`;
 }
 
 /** Stores audio in the voice box when it is open, else in the main box; a failure reaches the caller. */
