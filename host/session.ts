@@ -10,6 +10,7 @@ import type {
   SecureStore,
   SocketChannel,
 } from '../src/platform/types.ts';
+import nodePath from 'node:path';
 import { MAX_CHUNK, encodeBinary, toWireError, type Message } from '../src/platform/web/protocol.ts';
 import type { PathConfinement } from './confine.ts';
 
@@ -131,6 +132,15 @@ export class BridgeSession {
       }
       case 'fs.delete':
         return { value: await fs.delete(await path(a[0])) };
+      case 'fs.list':
+        return { value: await fs.list(await path(a[0])) };
+      case 'fs.deleteTree': {
+        // The entry itself (a link is removed, not followed): its folder is confined, its name kept as given.
+        const requested = str(a[0], 'path');
+        const name = nodePath.basename(requested);
+        if (name === '' || name === '.' || name === '..') throw new BadArgument('no entry name');
+        return { value: await fs.deleteTree(nodePath.join(await path(nodePath.dirname(requested)), name)) };
+      }
 
       case 'f.read': {
         const length = Math.min(int(a[1], 'length'), MAX_CHUNK);
