@@ -42,3 +42,9 @@ export function setChatLogHooks(missedCall: ChatLogHook | null, sentFile: ChatLo
   onMissedCallHook = missedCall;
   onSentFileHook = sentFile;
 }
+
+/** The peer whose call screen is shown or being placed; null otherwise. */
+export let currentCallPeer: string | null = null;
+export function setCurrentCallPeer(id: string | null): void {
+  currentCallPeer = id;
+}

@@ -8,6 +8,14 @@ import type { MainScreenPort } from '../ui/ports.ts';
 import { recordMissedCall, recordSentFile, replayPendingMissedCalls } from './chat_log.ts';
 import { saveChatList, type ChatRecord, type ContactRecord } from './chat_store.ts';
 import { purgeExpiredMessages, PURGE_INTERVAL_MS } from './expiry.ts';
+import type { HubSubscription } from '../relay/hub.ts';
+import type { HubMessage } from '../relay/network.ts';
+import type { JsonMap } from '../relay/frames.ts';
+import { handleHubMessage } from './dispatcher.ts';
+import { loadStoredData, startEngine, stopEngine } from './engine_session.ts';
+import { mostrarPedidoDeConexao } from './handshake_flow.ts';
+import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, maybeUpgradeToPq } from './rekey.ts';
+import { watchdogTick } from './watchdog.ts';
 
 export class _MainNavigationScreenState {
   /** Every conversation of the session; the chat screens change these very maps. */
@@ -19,6 +27,19 @@ export class _MainNavigationScreenState {
   mounted = true;
   /** The periodic expiry purge, while it runs. */
   purgeTimer: TimerHandle | null = null;
+  /** The interface language of this screen. */
+  _currentLang = 'EN';
+  /** This state's subscription to the relay hub, and the chain its messages are handled on, one by one. */
+  hubSubscription: HubSubscription | null = null;
+  hubChain: Promise<void> = Promise.resolve();
+  /** The 10 s relay watchdog, while it runs. */
+  watchdogTimer: TimerHandle | null = null;
+  /** MACs of pending deletions whose resend is under way. */
+  readonly killsInFlight = new Set<string>();
+  /** Senders whose connection-request dialog is open. */
+  readonly openRequestDialogs = new Set<string>();
+  /** Peers asked for a post-quantum upgrade in this session. */
+  readonly pqUpgradeTried = new Set<string>();
 
   private readonly missedCallHook: ChatLogHook = (peer, text, preview) => this._recordMissedCall(peer, text, preview);
   private readonly sentFileHook: ChatLogHook = (peer, text, preview) => this._recordSentFile(peer, text, preview);
@@ -55,8 +76,42 @@ export class _MainNavigationScreenState {
     this.purgeTimer = null;
   }
 
-  /** Ends the state: timer and hooks go. */
+  /** Starts the engine: the stored lists load, hub messages queue behind the load, the watchdog runs. */
+  startEngine(): Promise<void> {
+    return startEngine(this);
+  }
+
+  _loadStoredData(): Promise<void> {
+    return loadStoredData(this);
+  }
+
+  _handleHubMessage(text: HubMessage): Promise<void> {
+    return handleHubMessage(this, text);
+  }
+
+  _watchdogTick(): void {
+    watchdogTick(this);
+  }
+
+  mostrarPedidoDeConexao(peerId: string, publicKey: string | null, authPub: string, ak: string, kemPub: string | null): void {
+    mostrarPedidoDeConexao(this, peerId, publicKey, authPub, ak, kemPub);
+  }
+
+  _autoAcceptHandshakeRefresh(peerId: string, publicKey: string | null, authPub: string, ak: string, kemPub: string | null): Promise<void> {
+    return autoAcceptHandshakeRefresh(this, peerId, publicKey, authPub, ak, kemPub);
+  }
+
+  _maybeUpgradeToPq(peerId: string, message: JsonMap): Promise<void> {
+    return maybeUpgradeToPq(this, peerId, message);
+  }
+
+  _addChannelRenewedNotice(peerId: string): Promise<void> {
+    return addChannelRenewedNotice(this, peerId);
+  }
+
+  /** Ends the state: timers, hub subscription and hooks go. */
   dispose(): void {
+    stopEngine(this);
     this.stopPurgeTimer();
     this.removeHooks();
     this.mounted = false;
