@@ -16,6 +16,8 @@ import {
   newChatMessage,
   newChatRecord,
   serializedChatsOp,
+  STATUS_WAITING,
+  type ChatMessage,
 } from './chat_store.ts';
 import { _encryptPayloadIsolate, encryptTextFor } from './payload_crypto.ts';
 
@@ -122,4 +124,28 @@ export async function sendEncryptedFile(
     // the send stands without the copy
   }
   return result;
+}
+
+/**
+ * The conversation line of a sent photo or voice note, keys in their order: the outbox fields (`payload`,
+ * `chainIndex`, `dh`) only when the relay did not acknowledge it, so the watchdog can resend the same message.
+ */
+export function sentMediaLine(
+  text: string,
+  result: SecureSendResult,
+  media: { sendType: 'secure_file' } | { sendType: 'secure_voice'; audioId: string; audioDurationSec: number },
+): ChatMessage {
+  const line: Record<string, unknown> = { text };
+  if (media.sendType === 'secure_voice') line.audioId = media.audioId;
+  line.isMe = true;
+  if (media.sendType === 'secure_voice') line.audioDurationSec = media.audioDurationSec;
+  line.status = result.sent ? 'sent' : STATUS_WAITING;
+  if (!result.sent) {
+    line.payload = result.payload;
+    line.chainIndex = result.chainIndex;
+    line.dh = result.dh ?? '';
+  }
+  line.sendType = media.sendType;
+  line.timestamp = result.timestamp;
+  return line as ChatMessage;
 }
