@@ -74,7 +74,9 @@ export function missedCallTexts(label: string, ts: number): { text: string; prev
  * are dropped; call tokens that do not resolve are kept for up to a day while the relay is not reachable.
  * Entries appended by another writer while this runs are kept. Never fails.
  */
-export async function replayPendingMissedCalls(host: ChatLogHost): Promise<void> {
+export async function replayPendingMissedCalls(
+  host: ChatLogHost & { _recordMissedCall(peerId: string, text: string, preview: string): Promise<void> },
+): Promise<void> {
   const prefs = platform().prefs;
   try {
     await prefs.reload();
@@ -97,7 +99,7 @@ export async function replayPendingMissedCalls(host: ChatLogHost): Promise<void>
         }
       }
       const { text, preview } = missedCallTexts(label, ts as number);
-      await recordMissedCall(host, id, text, preview);
+      await host._recordMissedCall(id, text, preview);
     }
     await prefs.reload();
     const secondText = await prefs.getString(PENDING_MISSED_CALLS_KEY);
