@@ -70,6 +70,7 @@ export async function msgDevice(relay: LocalRelay, options: MsgDeviceOptions = {
   d.N.status.value = 'Online';
   if (!options.noRegister) await register(d);
   const state = new e.mainState._MainNavigationScreenState(ui);
+  let lastTimestamp = 0;
   state.myPrivacyId = d.id;
   const dev: MsgDevice = Object.assign(d, {
     e,
@@ -85,7 +86,9 @@ export async function msgDevice(relay: LocalRelay, options: MsgDeviceOptions = {
     },
     async sendText(peer: MsgDevice, text: string) {
       const enc = await e.payload.encryptTextFor(peer.id, text);
-      const timestamp = d.platform.clock.now();
+      // A line is known by its timestamp: two texts of one test never share one.
+      const timestamp = Math.max(d.platform.clock.now(), lastTimestamp + 1);
+      lastTimestamp = timestamp;
       const message = e.senders.secureMessage('secure_message', enc.payload, enc.chainIndex, enc.dh, timestamp);
       const sent = await d.N.sendSealed(peer.id, message);
       let chat = e.chatStore.findChat(state.chatList, peer.id);
