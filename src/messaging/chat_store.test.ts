@@ -111,6 +111,16 @@ describe('the chats write chain', () => {
     expect(seen).toEqual([1, 1, 1, 1, 1]);
   });
 
+  it('puts a conversation that left the list back at the top before saving it', async () => {
+    const c = d.m.chats;
+    const open = c.newChatRecord('Ana', PEER, '', '', 0, []);
+    const list = [c.newChatRecord('B', 'b', '', '', 0, [])];
+    await c.persistChatRecord(list, open);
+    await c.persistChatRecord(list, open);
+    expect(list[0]).toBe(open);
+    expect(stored().map((r) => r.id)).toEqual([PEER, 'b']);
+  });
+
   it('fails the savers when the main box is closed, and the chain goes on', async () => {
     const c = d.m.chats;
     await d.box.close();

@@ -150,6 +150,15 @@ export function saveChatList(list: readonly ChatRecord[]): Promise<void> {
   return save;
 }
 
+/**
+ * The chat screen's save of its conversation: puts the record back at the top of the list when it is no longer
+ * in it (the same map, not a copy), then saves the list; a failure reaches the caller.
+ */
+export function persistChatRecord(list: ChatRecord[], chat: ChatRecord): Promise<void> {
+  if (!list.includes(chat)) list.unshift(chat);
+  return saveChatList(list);
+}
+
 /** The same save without sharing: one write per call (kept for measuring what sharing saves). */
 export function saveChatListUncoalesced(list: readonly ChatRecord[]): Promise<void> {
   return serializedChatsOp(() => writeChats(list));
