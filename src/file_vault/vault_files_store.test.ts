@@ -1,24 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base64Encode } from '../codec.ts';
-import { FakeClock } from '../platform/fake/clock.ts';
-import { messagingDevice, type MessagingDevice } from '../../test/support/messaging_device.ts';
+import { deviceOnFakeClockPerTest } from '../../test/support/messaging_device.ts';
 
 const PEER = 'A1B2C3D4-E5F60718-293A4B5C-6D7E8F90';
 
-let d: MessagingDevice;
-let clock: FakeClock;
-beforeEach(async () => {
-  clock = new FakeClock();
-  d = await messagingDevice({ overrides: { clock } });
-});
-afterEach(async () => d.close());
+const device = deviceOnFakeClockPerTest();
 
-const S = () => d.m.vaultFiles.VaultFilesStore;
+const S = () => device.d.m.vaultFiles.VaultFilesStore;
 async function openVault() {
-  const box = await d.m.store.Vesk.openBox('corvane_vault_files', new d.m.store.AesGcmVeskCipher(new Uint8Array(32).fill(3)));
-  d.m.vaultKey.VaultFilesKey.markUnlocked();
+  const box = await device.d.m.store.Vesk.openBox('corvane_vault_files', new device.d.m.store.AesGcmVeskCipher(new Uint8Array(32).fill(3)));
+  device.d.m.vaultKey.VaultFilesKey.markUnlocked();
   return box;
 }
 
@@ -41,12 +34,12 @@ describe('file name of a received file', () => {
 
 describe('unlock window', () => {
   it('is open for 300 s after the unlock, never longer', async () => {
-    const K = d.m.vaultKey.VaultFilesKey;
+    const K = device.d.m.vaultKey.VaultFilesKey;
     expect(K.isUnlocked()).toBe(false);
     K.markUnlocked();
-    await clock.advance(299_999);
+    await device.clock.advance(299_999);
     expect(K.isUnlocked()).toBe(true);
-    await clock.advance(1);
+    await device.clock.advance(1);
     expect(K.isUnlocked()).toBe(false);
     K.markUnlocked();
     K.lock();
@@ -64,7 +57,7 @@ describe('vault files store', () => {
     expect(index).toHaveLength(2);
     expect(Object.keys(index[0])).toEqual(['id', 'peerId', 'direction', 'fileName', 'fileKind', 'timestamp']);
     expect(index[0]).toMatchObject({ peerId: PEER, direction: 'received', fileName: 'a.txt', timestamp: 1000 });
-    expect(index[1]).toMatchObject({ peerId: '', direction: 'local', fileName: 'b.pdf', timestamp: clock.now() });
+    expect(index[1]).toMatchObject({ peerId: '', direction: 'local', fileName: 'b.pdf', timestamp: device.clock.now() });
     expect(index[0].id).toMatch(/^\d+_\d{1,10}$/);
     expect(box.get('data_' + index[1].id)).toBe(base64Encode(new Uint8Array([1, 2])));
     expect(S().listEntries(box).map((e) => e.fileName)).toEqual(['b.pdf', 'a.txt']);
@@ -75,7 +68,7 @@ describe('vault files store', () => {
   it('keeps files stored while locked in the main box and moves them at the next unlock', async () => {
     await S().storeIncoming({ dataBase64: 'QUJD', fileKind: 'photo', fileName: 'p.jpg', peerId: PEER, timestamp: 77 });
     await S().storeSent(new Uint8Array([9]), 'document', 'sent.pdf', PEER);
-    const queued = JSON.parse(d.box.get('pending_vault_files') as string);
+    const queued = JSON.parse(device.d.box.get('pending_vault_files') as string);
     expect(queued.map((e: object) => Object.keys(e))).toEqual([
       ['id', 'peerId', 'direction', 'fileName', 'fileKind', 'dataBase64', 'timestamp'],
       ['id', 'peerId', 'direction', 'fileName', 'fileKind', 'dataBase64', 'timestamp'],
@@ -88,15 +81,15 @@ describe('vault files store', () => {
       queued.map((e: { id: string; timestamp: number }) => [e.id, e.timestamp]),
     );
     expect(box.get('data_' + queued[0].id)).toBe('QUJD');
-    expect(d.box.get('pending_vault_files')).toBeNull();
+    expect(device.d.box.get('pending_vault_files')).toBeNull();
   });
 
   it('queues while the window has run out even with the box open', async () => {
     const box = await openVault();
-    await clock.advance(300_000);
+    await device.clock.advance(300_000);
     await S().storeSent(new Uint8Array([1]), 'document', 'late.pdf', PEER);
     expect(box.get('index')).toBeNull();
-    expect(JSON.parse(d.box.get('pending_vault_files') as string)).toHaveLength(1);
+    expect(JSON.parse(device.d.box.get('pending_vault_files') as string)).toHaveLength(1);
   });
 
   it('does not write an entry twice after a move that stopped part-way', async () => {
@@ -104,10 +97,10 @@ describe('vault files store', () => {
     const entry = (id: string) => ({ id, peerId: PEER, direction: 'received', fileName: id, fileKind: 'file', dataBase64: 'QQ==', timestamp: 1 });
     await box.put('index', JSON.stringify([{ id: 'one', peerId: PEER, direction: 'received', fileName: 'one', fileKind: 'file', timestamp: 1 }]));
     await box.put('data_one', 'QQ==');
-    await d.box.put('pending_vault_files', JSON.stringify([entry('one'), entry('two')]));
+    await device.d.box.put('pending_vault_files', JSON.stringify([entry('one'), entry('two')]));
     await S().migratePending(box);
     expect(JSON.parse(box.get('index') as string).map((e: { id: string }) => e.id)).toEqual(['one', 'two']);
-    expect(d.box.get('pending_vault_files')).toBeNull();
+    expect(device.d.box.get('pending_vault_files')).toBeNull();
   });
 
   it('writes no index item when the data write fails', async () => {
@@ -130,7 +123,7 @@ describe('vault files store', () => {
     const marker = 'Q09SVkFORS1NQVJLRVItQllURVM='.repeat(50);
     await S().storeIncoming({ dataBase64: marker, fileKind: 'file', fileName: 'a', peerId: PEER, timestamp: 1 });
     const [entry] = S().listEntries(box);
-    const file = path.join(await d.platform.dirs.documents(), 'corvane_vault_files.vesk');
+    const file = path.join(await device.d.platform.dirs.documents(), 'corvane_vault_files.vesk');
     // The data is encrypted in the file: its leaving shows in the file's size after the compaction.
     const sizeBefore = (await readFile(file)).length;
     await S().deleteEntry(box, entry!.id);
@@ -144,7 +137,7 @@ describe('vault files store', () => {
   });
 
   it('fails the caller, not the chain, when the main box is closed while locked', async () => {
-    await d.box.close();
+    await device.d.box.close();
     await expect(S().storeSent(new Uint8Array([1]), 'document', 'x', PEER)).rejects.toThrow('Box not found');
   });
 });

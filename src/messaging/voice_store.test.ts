@@ -1,35 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake/clock.ts';
-import { messagingDevice, type MessagingDevice } from '../../test/support/messaging_device.ts';
+import { describe, expect, it } from 'vitest';
+import { countCompactions, deviceOnFakeClockPerTest } from '../../test/support/messaging_device.ts';
 
-let d: MessagingDevice;
-let clock: FakeClock;
-beforeEach(async () => {
-  clock = new FakeClock();
-  d = await messagingDevice({ overrides: { clock } });
-});
-afterEach(async () => d.close());
+const device = deviceOnFakeClockPerTest();
 
-/** Counts compactions of a box. */
-function countCompactions(box: { compact(): Promise<void> }): { readonly count: number } {
-  const c = { count: 0 };
-  const compact = box.compact.bind(box);
-  box.compact = () => {
-    c.count++;
-    return compact();
-  };
-  return c;
-}
 
 describe('voice-note store', () => {
   it('stores, reads and deletes audio in the lazy voice box', async () => {
-    const v = d.m.voice;
-    await v.openVoiceBox(d.cipher());
+    const v = device.d.m.voice;
+    await v.openVoiceBox(device.d.cipher());
     const id = v._newVoiceId();
-    expect(id).toMatch(new RegExp(`^v${clock.now()}_\\d{1,10}$`));
+    expect(id).toMatch(new RegExp(`^v${device.clock.now()}_\\d{1,10}$`));
     await v.storeVoiceAudio(id, 'QUJD');
-    expect(d.box.get('voice_' + id)).toBeNull();
-    expect(await d.m.store.Vesk.lazyBox('corvane_voice').get('voice_' + id)).toBe('QUJD');
+    expect(device.d.box.get('voice_' + id)).toBeNull();
+    expect(await device.d.m.store.Vesk.lazyBox('corvane_voice').get('voice_' + id)).toBe('QUJD');
     expect(await v.loadVoiceAudio(id)).toBe('QUJD');
     await v.deleteVoiceAudio(id);
     expect(await v.loadVoiceAudio(id)).toBeNull();
@@ -37,68 +20,68 @@ describe('voice-note store', () => {
   });
 
   it('moves audio stored while the voice box was closed, and compacts the main box only then', async () => {
-    const v = d.m.voice;
+    const v = device.d.m.voice;
     await v.storeVoiceAudio('old', 'T0xE');
-    expect(d.box.get('voice_old')).toBe('T0xE');
-    const mainCompactions = countCompactions(d.box);
-    await v.openVoiceBox(d.cipher());
-    expect(d.box.get('voice_old')).toBeNull();
-    expect(await d.m.store.Vesk.lazyBox('corvane_voice').get('voice_old')).toBe('T0xE');
+    expect(device.d.box.get('voice_old')).toBe('T0xE');
+    const mainCompactions = countCompactions(device.d.box);
+    await v.openVoiceBox(device.d.cipher());
+    expect(device.d.box.get('voice_old')).toBeNull();
+    expect(await device.d.m.store.Vesk.lazyBox('corvane_voice').get('voice_old')).toBe('T0xE');
     expect(mainCompactions.count).toBe(1);
     await v.closeVoiceBox();
-    await v.openVoiceBox(d.cipher());
+    await v.openVoiceBox(device.d.cipher());
     expect(mainCompactions.count).toBe(1);
   });
 
   it('reads audio that only the main box holds while the voice box is open', async () => {
-    const v = d.m.voice;
-    await v.openVoiceBox(d.cipher());
-    await d.box.put('voice_legacy', 'TEVH');
+    const v = device.d.m.voice;
+    await v.openVoiceBox(device.d.cipher());
+    await device.d.box.put('voice_legacy', 'TEVH');
     expect(await v.loadVoiceAudio('legacy')).toBe('TEVH');
     await v.deleteVoiceAudio('legacy');
-    expect(d.box.get('voice_legacy')).toBeNull();
+    expect(device.d.box.get('voice_legacy')).toBeNull();
   });
 
   it('compacts the voice box once, 2 s after the last of a burst of deletions', async () => {
-    const v = d.m.voice;
-    await v.openVoiceBox(d.cipher());
-    const compactions = countCompactions(d.m.store.Vesk.lazyBox('corvane_voice'));
+    const v = device.d.m.voice;
+    await v.openVoiceBox(device.d.cipher());
+    const compactions = countCompactions(device.d.m.store.Vesk.lazyBox('corvane_voice'));
     for (const id of ['a', 'b', 'c']) {
       await v.storeVoiceAudio(id, 'QQ==');
       await v.deleteVoiceAudio(id);
-      await clock.advance(400);
+      await device.clock.advance(400);
     }
-    await clock.advance(1599);
+    await device.clock.advance(1599);
     expect(compactions.count).toBe(0);
-    await clock.advance(1);
+    await device.clock.advance(1);
     expect(compactions.count).toBe(1);
-    await clock.advance(10_000);
+    await device.clock.advance(10_000);
     expect(compactions.count).toBe(1);
   });
 
   it('deletes from the main box and starts no timer while the voice box is closed', async () => {
-    const v = d.m.voice;
-    await d.box.put('voice_x', 'QQ==');
+    const v = device.d.m.voice;
+    await device.d.box.put('voice_x', 'QQ==');
     await v.deleteVoiceAudio('x');
-    expect(d.box.get('voice_x')).toBeNull();
-    expect(clock.pending).toBe(0);
+    expect(device.d.box.get('voice_x')).toBeNull();
+    expect(device.clock.pending).toBe(0);
   });
 
   it('deletes the voice box files on wipe, and fails nothing when they are gone', async () => {
-    const v = d.m.voice;
-    await v.openVoiceBox(d.cipher());
+    const v = device.d.m.voice;
+    await v.openVoiceBox(device.d.cipher());
     await v.storeVoiceAudio('w', 'QQ==');
-    const docs = await d.platform.dirs.documents();
-    const files = async () => (await d.platform.fs.list(docs)).filter((n) => n.startsWith('corvane_voice'));
+    const docs = await device.d.platform.dirs.documents();
+    const files = async () => (await device.d.platform.fs.list(docs)).filter((n) => n.startsWith('corvane_voice'));
     expect((await files()).length).toBeGreaterThan(0);
     await v.deleteVoiceBoxFromDisk();
-    expect(d.m.store.Vesk.isBoxOpen('corvane_voice')).toBe(false);
+    expect(device.d.m.store.Vesk.isBoxOpen('corvane_voice')).toBe(false);
     expect(await files()).toEqual([]);
     await expect(v.deleteVoiceBoxFromDisk()).resolves.toBeUndefined();
   });
 
   it('lets a store failure reach the caller while no box is open', async () => {
-    await d.box.close();
-    await expect(d.m.voice.storeVoiceAudio('z', 'QQ==')).rejects.toThrow('Box not found');
+    await device.d.box.close();
+    await expect(device.d.m.voice.storeVoiceAudio('z', 'QQ==')).rejects.toThrow('Box not found');
   });
 });

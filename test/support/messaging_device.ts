@@ -2,6 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import type { Platform } from '../../src/platform/types.ts';
 import { loadDevice } from './device.ts';
@@ -69,4 +71,26 @@ export function countPuts(box: { put(key: unknown, value: unknown): Promise<void
     return put(k as never, v as never);
   };
   return counter;
+}
+
+/** Counts the compactions of a box (wraps its `compact`). */
+export function countCompactions(box: { compact(): Promise<void> }): { readonly count: number } {
+  const counter = { count: 0 };
+  const compact = box.compact.bind(box);
+  box.compact = () => {
+    counter.count++;
+    return compact();
+  };
+  return counter;
+}
+
+/** A fresh device on a fake clock for every test of the calling file. */
+export function deviceOnFakeClockPerTest(): { readonly d: MessagingDevice; readonly clock: FakeClock } {
+  const current = {} as { d: MessagingDevice; clock: FakeClock };
+  beforeEach(async () => {
+    current.clock = new FakeClock();
+    current.d = await messagingDevice({ overrides: { clock: current.clock } });
+  });
+  afterEach(async () => current.d.close());
+  return current;
 }
