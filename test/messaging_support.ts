@@ -79,8 +79,8 @@ export async function msgDevice(relay: LocalRelay, options: MsgDeviceOptions = {
     notes,
     loaded: options.noStart ? Promise.resolve() : state.startEngine(),
     async addContact(peer: MsgDevice) {
-      state.contactList.push(e.chatStore.newContactRecord(peer.id, peer.id, 'A aguardar...', 'sent'));
-      await e.chatStore.saveContactList(state.contactList);
+      dev.state.contactList.push(e.chatStore.newContactRecord(peer.id, peer.id, 'A aguardar...', 'sent'));
+      await e.chatStore.saveContactList(dev.state.contactList);
       const request = await e.handshake.prepareContactRequest(peer.id, d.id);
       d.N.mainChannel!.send(JSON.stringify(request));
     },
@@ -90,23 +90,25 @@ export async function msgDevice(relay: LocalRelay, options: MsgDeviceOptions = {
       const timestamp = Math.max(d.platform.clock.now(), lastTimestamp + 1);
       lastTimestamp = timestamp;
       const message = e.senders.secureMessage('secure_message', enc.payload, enc.chainIndex, enc.dh, timestamp);
-      const sent = await d.N.sendSealed(peer.id, message);
-      let chat = e.chatStore.findChat(state.chatList, peer.id);
+      let chat = e.chatStore.findChat(dev.state.chatList, peer.id);
       if (chat === undefined) {
         chat = e.chatStore.newChatRecord(peer.id, peer.id, '', '', 0, []);
-        state.chatList.unshift(chat);
+        dev.state.chatList.unshift(chat);
       }
-      const line = e.chatStore.newChatMessage(text, true, sent ? 'sent' : 'A aguardar...', timestamp);
-      if (!sent) Object.assign(line, { payload: enc.payload, chainIndex: enc.chainIndex, dh: enc.dh ?? '' });
+      // The line takes its place when the text is sent, and its status when the relay answered.
+      const line = e.chatStore.newChatMessage(text, true, 'A aguardar...', timestamp);
       e.chatStore.messagesOf(chat).push(line);
-      await state.saveChats();
+      const sent = await d.N.sendSealed(peer.id, message);
+      if (sent) line.status = 'sent';
+      else Object.assign(line, { payload: enc.payload, chainIndex: enc.chainIndex, dh: enc.dh ?? '' });
+      await dev.state.saveChats();
       return { sent, timestamp };
     },
     lines(peer: MsgDevice) {
-      return (e.chatStore.findChat(state.chatList, peer.id)?.messages ?? []) as Record<string, unknown>[];
+      return (e.chatStore.findChat(dev.state.chatList, peer.id)?.messages ?? []) as Record<string, unknown>[];
     },
     contact(peer: MsgDevice) {
-      return state.contactList.find((c) => c.id === peer.id);
+      return dev.state.contactList.find((c) => c.id === peer.id);
     },
     async safetyNumber(peer: MsgDevice) {
       const get = (k: string) => {
@@ -125,7 +127,7 @@ export async function msgDevice(relay: LocalRelay, options: MsgDeviceOptions = {
       return e.safety.computeSafetyNumber(mine, theirs);
     },
     endSession() {
-      state.dispose();
+      dev.state.dispose();
     },
   });
   await dev.loaded;

@@ -1,0 +1,204 @@
+// The watchdog over the local relay: the outbox through a relay restart and a relay outage, a silent main
+// socket, presence polling, pending deletions, and a resend cut off by a crash.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+import { FakeClock } from '../src/platform/fake/clock.ts';
+import { connect, msgDevice, until, type MsgDevice } from './messaging_support.ts';
+
+let relay: LocalRelay;
+const devices: MsgDevice[] = [];
+
+beforeAll(async () => {
+  relay = await startLocalRelay();
+});
+afterAll(async () => {
+  for (const d of devices) {
+    d.endSession();
+    await d.remove();
+  }
+  await relay.close();
+});
+
+async function device(options: Parameters<typeof msgDevice>[1] = {}): Promise<MsgDevice> {
+  const d = await msgDevice(relay, options);
+  devices.push(d);
+  return d;
+}
+
+/** Two contacts whose watchdogs tick only when the test says so. */
+async function manualPair(): Promise<[MsgDevice, MsgDevice]> {
+  const a = await device();
+  const b = await device();
+  for (const d of [a, b]) d.platform.clock.clearInterval(d.state.watchdogTimer);
+  await connect(a, b);
+  return [a, b];
+}
+
+const received = (d: MsgDevice, peer: MsgDevice) => d.lines(peer).filter((l) => l.isMe === false && l.status !== 'system');
+const own = (d: MsgDevice, peer: MsgDevice) => d.lines(peer).filter((l) => l.isMe === true);
+
+/** Ticks both watchdogs until both main sockets are registered again. */
+async function reconnect(...ds: MsgDevice[]): Promise<void> {
+  await until(
+    () => {
+      for (const d of ds) if (!d.N.mainRegistered) d.state._watchdogTick();
+      return ds.every((d) => d.N.mainRegistered);
+    },
+    20_000,
+    'registered again',
+  );
+}
+
+/** Ticks the sender's watchdog until `cond` holds. */
+async function tickUntil(d: MsgDevice, cond: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('outbox not delivered');
+    d.state._watchdogTick();
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+describe('outbox', () => {
+  it('the relay stopped in the middle of 50 texts and started again: each delivered once, in order, outbox fields cleared after the ack', async () => {
+    const [a, b] = await manualPair();
+    const before = relay.stats.sealedIn;
+    const sends = Array.from({ length: 50 }, (_, i) => a.sendText(b, `m${i}`));
+    await until(() => relay.stats.sealedIn >= before + 15);
+    await relay.stop();
+    try {
+      const results = await Promise.all(sends);
+      expect(results.some((r) => !r.sent)).toBe(true);
+    } finally {
+      await relay.start();
+    }
+    await reconnect(a, b);
+    await tickUntil(a, () => own(a, b).every((l) => l.status === 'sent' && (l.payload === undefined || l.payload === '0000000000000000')));
+    await until(() => received(b, a).length >= 50, 15_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received(b, a).map((l) => l.text)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+    const resent = own(a, b).filter((l) => 'payload' in l);
+    expect(resent.length).toBeGreaterThan(0);
+    for (const l of resent) expect([l.status, l.payload, l.chainIndex, l.dh]).toEqual(['sent', '0000000000000000', 0, '']);
+    const stored = JSON.parse(a.box.get('chats') as string)[0].messages as Record<string, unknown>[];
+    await until(() => (JSON.parse(a.box.get('chats') as string)[0].messages as Record<string, unknown>[]).every((l) => l.payload === undefined || l.payload === '0000000000000000'));
+    expect(stored).toHaveLength(50);
+  });
+
+  it('150 texts written while the relay is down all arrive and decrypt once it is back', async () => {
+    const [a, b] = await manualPair();
+    await relay.stop();
+    try {
+      const results = await Promise.all(Array.from({ length: 150 }, (_, i) => a.sendText(b, `d${i}`)));
+      expect(results.every((r) => !r.sent)).toBe(true);
+    } finally {
+      await relay.start();
+    }
+    await reconnect(a, b);
+    await tickUntil(a, () => received(b, a).length >= 150, 60_000);
+    expect(received(b, a).map((l) => l.text)).toEqual(Array.from({ length: 150 }, (_, i) => `d${i}`));
+  });
+
+  it('a crash between a resend and its acknowledgement puts the line back in the outbox at the next session', async () => {
+    const [a, b] = await manualPair();
+    relay.switches.dropAcks = true;
+    let first;
+    try {
+      first = await a.sendText(b, 'through the crash');
+      expect(first.sent).toBe(false);
+      // The resend reaches the relay (and the peer), but its acknowledgement never comes back.
+      a.state._watchdogTick();
+      await until(() => own(a, b)[0]!.status === 'sent');
+      await a.state.saveChats();
+    } finally {
+      relay.switches.dropAcks = false;
+    }
+    // The process dies here: nothing of this session survives but what it stored.
+    const stored = JSON.parse(a.box.get('chats') as string)[0].messages[0] as Record<string, unknown>;
+    expect([stored.status, typeof stored.payload]).toEqual(['sent', 'string']);
+    a.endSession();
+    const next = new a.e.mainState._MainNavigationScreenState(a.ui);
+    a.state = next;
+    await next.startEngine();
+    a.platform.clock.clearInterval(next.watchdogTimer);
+    expect(own(a, b)[0]!.status).toBe('A aguardar...');
+    await tickUntil(a, () => own(a, b)[0]!.payload === '0000000000000000');
+    await until(() => received(b, a).length >= 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received(b, a).map((l) => l.text)).toEqual(['through the crash']);
+  });
+});
+
+describe('the main socket', () => {
+  it('is kept while frames come, and replaced after 35 s of silence', async () => {
+    const clock = new FakeClock(Date.now());
+    const a = await device({ overrides: { clock } });
+    const step = async () => {
+      await clock.advance(10_000);
+      await new Promise((r) => setTimeout(r, 150));
+    };
+    const first = a.N.mainChannel;
+    for (let i = 0; i < 4; i++) await step();
+    expect(a.N.mainChannel).toBe(first);
+    relay.switches.silent = true;
+    const connections = relay.stats.connections;
+    try {
+      for (let i = 0; i < 3; i++) await step();
+      expect(a.N.mainChannel).toBe(first);
+      await clock.advance(10_000);
+    } finally {
+      // Off before the new socket reaches the relay, so that it gets its challenge.
+      relay.switches.silent = false;
+    }
+    expect(a.N.mainChannel).not.toBe(first);
+    expect(a.N.lastRxAt).toBe(clock.now());
+    await until(() => relay.stats.connections > connections);
+    await clock.advance(1_000);
+    await until(() => a.N.mainRegistered, 10_000, 'registered on the new socket');
+  });
+
+  it('a missing main socket is opened by the next tick and registered a second later', async () => {
+    const clock = new FakeClock(Date.now());
+    const a = await device({ overrides: { clock } });
+    a.N.disconnect();
+    await clock.advance(10_000);
+    expect(a.N.mainChannel).not.toBeNull();
+    expect(a.N.mainRegistered).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    await clock.advance(1_000);
+    await until(() => a.N.mainRegistered);
+  });
+});
+
+describe('presence and pending deletions', () => {
+  it('asks for every contact\'s presence, with the access key where there is one', async () => {
+    const [a, b] = await manualPair();
+    a.state.contactList.push(a.e.chatStore.newContactRecord('nobody', 'ABCDEF01-00000000-00000000-00000000', 'Aguardar...', 'sent'));
+    const start = relay.received.length;
+    a.state._watchdogTick();
+    await until(() => relay.received.slice(start).filter((r) => r.frame.type === 'check_status').length === 2);
+    const frames = relay.received.slice(start).filter((r) => r.frame.type === 'check_status').map((r) => r.frame);
+    expect(frames[0]).toEqual({ type: 'check_status', targetId: b.id, ak: a.box.get('their_ak_' + b.id) });
+    expect(frames[1]).toEqual({ type: 'check_status', targetId: 'ABCDEF01-00000000-00000000-00000000' });
+    await until(() => a.contact(b)?.status === 'Online' && a.state.contactList[1]!.status === 'Offline');
+  });
+
+  it('sends pending deletions to online contacts and drops those that can never be accepted', async () => {
+    const [a, b] = await manualPair();
+    const sent = await a.sendText(b, 'to destroy');
+    await until(() => received(b, a).length === 1);
+    const C = 'C0000000-00000000-00000000-00000000';
+    a.state.contactList.push(a.e.chatStore.newContactRecord(C, C, 'Offline', 'completed'));
+    const build = (target: string, ts: number) => a.e.ctrl.CorvaneCtrl.build(target, 'delete_message', { timestamp: ts });
+    const live = (await build(b.id, sent.timestamp))!;
+    const waiting = { ...live, targetId: C, mac: 'waiting-mac' };
+    const stranger = { ...live, targetId: 'DDDDDDDD-00000000-00000000-00000000', mac: 'stranger-mac' };
+    const old = { ...live, ts: Date.now() - 5 * 86_400_000, mac: 'old-mac' };
+    await a.box.put('pending_kills', JSON.stringify([live, waiting, stranger, old]));
+    a.state._watchdogTick();
+    await until(() => received(b, a).length === 0);
+    await until(() => (JSON.parse(a.box.get('pending_kills') as string) as unknown[]).length === 1);
+    expect(JSON.parse(a.box.get('pending_kills') as string)).toEqual([waiting]);
+    expect(a.state.killsInFlight.size).toBe(0);
+  });
+});
