@@ -66,8 +66,11 @@ export async function run(): Promise<void> {
       const reference = median(plain);
       single.set(lines, save);
       const size = (JSON.stringify(list).length / 1048576).toFixed(1);
+      const copies: number[] = [];
+      for (let i = 0; i < 5; i++) copies.push(await time(async () => structuredClone(list)));
+      const copy = median(copies);
       console.log(
-        `save of ${lines} lines (${size} MB): ${ms(save)}  plain stringify + raw append ${ms(reference)}  ratio ${ratio(save, reference)}${lines === 10_000 ? '  (goal: at most 2x)' : ''}`,
+        `save of ${lines} lines (${size} MB): ${ms(save)}  plain stringify + raw append ${ms(reference)}  ratio ${ratio(save, reference)}${lines === 10_000 ? '  (goal: at most 2x)' : ''}  [copy of the list for the worker alone: ${ms(copy)}]`,
       );
     }
 
