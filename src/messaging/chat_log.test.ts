@@ -90,7 +90,7 @@ describe('replay of pending missed calls', () => {
     const at = clock.now();
     await prefs().setString(
       KEY,
-      JSON.stringify([{ ts: at }, { id: PEER }, { id: PEER, ts: '1700000000000' }, { id: PEER, ts: at + 0.5 }, 7, { id: OTHER, ts: at }]),
+      JSON.stringify([{ ts: at }, { id: PEER }, { id: { x: 1 }, ts: at }, { id: PEER, ts: '1700000000000' }, { id: PEER, ts: at + 0.5 }, 7, { id: OTHER, ts: at }]),
     );
     await state._replayPendingMissedCalls();
     expect(lineTexts()).toEqual([`${OTHER}|📞 Missed Secure Call (09:05)`]);

@@ -70,8 +70,8 @@ export function missedCallTexts(label: string, ts: number): { text: string; prev
 }
 
 /**
- * Turns the missed calls that waited in the preferences into lines. Entries without an id or an integer `ts`
- * are dropped; call tokens that do not resolve are kept for up to a day while the relay is not reachable.
+ * Turns the missed calls that waited in the preferences into lines. Entries without a text `id` or an integer
+ * `ts` are dropped; call tokens that do not resolve are kept for up to a day while the relay is not reachable.
  * Entries appended by another writer while this runs are kept. Never fails.
  */
 export async function replayPendingMissedCalls(
@@ -89,8 +89,8 @@ export async function replayPendingMissedCalls(
     for (const entry of first) {
       if (entry === null || typeof entry !== 'object') continue;
       const { id: rawId, ts } = entry as Record<string, unknown>;
-      if (rawId === null || rawId === undefined || !Number.isInteger(ts)) continue;
-      let id: string | null = String(rawId);
+      if (typeof rawId !== 'string' || !Number.isInteger(ts)) continue;
+      let id: string | null = rawId;
       if (CorvaneNetwork.isCallToken(id)) {
         id = await CorvaneNetwork.resolveCallToken(id);
         if (id === null) {
