@@ -53,9 +53,16 @@ export function compactVault(): Promise<void> {
   }
 }
 
-/** Compacts the main box `ms` from now, not waited for. */
+let compactionPending = false;
+
+/** Compacts the main box `ms` from now, not waited for; asked again while one is pending, it adds none. */
 export function compactVaultLater(ms: number): void {
-  platform().clock.setTimeout(() => void compactVault(), ms);
+  if (compactionPending) return;
+  compactionPending = true;
+  platform().clock.setTimeout(() => {
+    compactionPending = false;
+    void compactVault();
+  }, ms);
 }
 
 export function now(): number {
