@@ -89,6 +89,19 @@ describe('connection request and accept', () => {
     expect(peerEntries(b, a)).toEqual([]);
   });
 
+  it('an answer that nobody asked for, from someone who is no contact, stores nothing', async () => {
+    const a = await device();
+    const b = await device();
+    const fields = await a.identity.handshakeFields(b.id, 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', '');
+    const answer = { type: 'contact_accepted', targetId: b.id, senderId: a.id, publicKey: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', ...fields };
+    a.N.mainChannel!.send(JSON.stringify(answer));
+    await until(() => relay.pendingDeliveries(b.id) === 0 && relay.received.some((r) => r.frame.type === 'contact_accepted' && r.frame.senderId === a.id));
+    await new Promise((r) => setTimeout(r, 100));
+    await b.state.hubChain;
+    expect(peerEntries(b, a)).toEqual([]);
+    expect(b.box.get('handshake_seen')).toBeNull();
+  });
+
   it('a second request while the dialog is open opens no second dialog; a request from oneself is dropped', async () => {
     const a = await device();
     const b = await device();

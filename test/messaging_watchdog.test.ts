@@ -195,10 +195,18 @@ describe('presence and pending deletions', () => {
     const stranger = { ...live, targetId: 'DDDDDDDD-00000000-00000000-00000000', mac: 'stranger-mac' };
     const old = { ...live, ts: Date.now() - 5 * 86_400_000, mac: 'old-mac' };
     await a.box.put('pending_kills', JSON.stringify([live, waiting, stranger, old]));
-    a.state._watchdogTick();
-    await until(() => received(b, a).length === 0);
-    await until(() => (JSON.parse(a.box.get('pending_kills') as string) as unknown[]).length === 1);
-    expect(JSON.parse(a.box.get('pending_kills') as string)).toEqual([waiting]);
+    relay.switches.ackDelayMs = 300;
+    try {
+      a.state._watchdogTick();
+      // The chat screen destroys another line while the resend waits for its acknowledgement.
+      const late = { ...waiting, mac: 'late-mac' };
+      await a.box.put('pending_kills', JSON.stringify([live, waiting, stranger, old, late]));
+      await until(() => received(b, a).length === 0);
+      await until(() => (JSON.parse(a.box.get('pending_kills') as string) as unknown[]).length === 2);
+      expect(JSON.parse(a.box.get('pending_kills') as string)).toEqual([waiting, late]);
+    } finally {
+      relay.switches.ackDelayMs = 0;
+    }
     expect(a.state.killsInFlight.size).toBe(0);
   });
 });

@@ -208,11 +208,13 @@ export async function onContactAccepted(state: EngineState, message: JsonMap): P
   const publicKey = textField(message, 'publicKey');
   const own = ownId();
   if (own === null || sender === null || publicKey === null) return;
+  const box = vault();
+  const pending = box.get(KEY.privateKey + sender);
+  // An answer nobody asked for, from someone who is no contact, leaves nothing behind.
+  if (pending === null && !state.contactList.some((c) => c.id === sender)) return;
   const authPub = await CorvaneIdentity.verifyHandshake(message, own);
   if (authPub === null) return;
-  const box = vault();
   await box.put(KEY.authPub + sender, authPub);
-  const pending = box.get(KEY.privateKey + sender);
   if (pending !== undefined && pending !== null) await box.put(KEY.theirAk + sender, String(message['ak']));
   const completed = isCompleted(state, sender);
 
