@@ -5,12 +5,12 @@
 // sealed-envelope round trip of the relay benchmark (send on A to publication on B). Then a burst of 1,000
 // texts: the time until B has stored all of them.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { median } from './support.ts';
+import { ThreadDevice } from './thread_device.ts';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 1000);
@@ -159,45 +159,10 @@ async function deviceThread(): Promise<void> {
 // ---- main thread --------------------------------------------------------------------------------------------
 
 const here = fileURLToPath(import.meta.url);
-const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-const BOOT = new URL(
-  `data:text/javascript,${encodeURIComponent(
-    `const { register } = await import(${JSON.stringify(TSX_API)}); register(); await import(${JSON.stringify(pathToFileURL(here).href)});`,
-  )}`,
-);
 
-class Device {
-  readonly worker: Worker;
-  private waiting: { kind: string; resolve: (m: FromDevice) => void }[] = [];
-  onGot: ((m: { kind: string; seq: number; at: number }) => void) | null = null;
-
+class Device extends ThreadDevice<ToDevice, FromDevice> {
   constructor(data: { dir: string; port: number; rootPem: string }) {
-    this.worker = new Worker(BOOT, { workerData: { ...data, messagingBenchDevice: true } });
-    this.worker.on('message', (m: FromDevice) => {
-      if (m.kind === 'gotEnvelope' || m.kind === 'gotLine' || m.kind === 'gotShown') return this.onGot?.(m);
-      const i = this.waiting.findIndex((w) => w.kind === m.kind);
-      if (i >= 0) this.waiting.splice(i, 1)[0]!.resolve(m);
-    });
-    this.worker.on('error', (e) => {
-      throw e;
-    });
-  }
-
-  next<K extends FromDevice['kind']>(kind: K, timeoutMs = 120_000): Promise<Extract<FromDevice, { kind: K }>> {
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`no ${kind} from device`)), timeoutMs);
-      this.waiting.push({
-        kind,
-        resolve: (m) => {
-          clearTimeout(t);
-          resolve(m as Extract<FromDevice, { kind: K }>);
-        },
-      });
-    });
-  }
-
-  send(m: ToDevice): void {
-    this.worker.postMessage(m);
+    super(here, { ...data, messagingBenchDevice: true }, ['gotEnvelope', 'gotLine', 'gotShown']);
   }
 }
 
@@ -223,8 +188,8 @@ async function probe(
   for (let i = 0; i < count; i++) {
     let earlyAt: number | null = null;
     const got = new Promise<number>((resolve) => {
-      receiver.onGot = (m) => {
-        if (m.seq !== i) return;
+      receiver.onEvent = (m) => {
+        if ((m.kind !== 'gotEnvelope' && m.kind !== 'gotLine' && m.kind !== 'gotShown') || m.seq !== i) return;
         if (m.kind === early) earlyAt = m.at;
         if (m.kind === kind) resolve(m.at);
       };

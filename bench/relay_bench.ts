@@ -5,13 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { median } from './support.ts';
+import { ThreadDevice } from './thread_device.ts';
 
 const COUNT = 3000;
 const WINDOW = 100;
@@ -113,48 +113,12 @@ async function deviceThread(): Promise<void> {
 // ---- main thread --------------------------------------------------------------------------------------------
 
 const here = fileURLToPath(import.meta.url);
-const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-const BOOT = new URL(
-  `data:text/javascript,${encodeURIComponent(
-    `const { register } = await import(${JSON.stringify(TSX_API)}); register(); await import(${JSON.stringify(pathToFileURL(here).href)});`,
-  )}`,
-);
 
-class Device {
-  readonly worker: Worker;
-  private waiting: { kind: string; resolve: (m: FromDevice) => void }[] = [];
-  onGot: ((m: { seq: number; at: number }) => void) | null = null;
-
+class Device extends ThreadDevice<ToDevice, FromDevice> {
   constructor(data: { dir: string; port: number; rootPem: string }) {
-    this.worker = new Worker(BOOT, { workerData: { ...data, relayBenchDevice: true } });
-    this.worker.on('message', (m: FromDevice) => {
-      if (m.kind === 'got') return this.onGot?.(m);
-      const i = this.waiting.findIndex((w) => w.kind === m.kind);
-      if (i >= 0) this.waiting.splice(i, 1)[0]!.resolve(m);
-    });
-    this.worker.on('error', (e) => {
-      throw e;
-    });
-  }
-
-  next<K extends FromDevice['kind']>(kind: K, timeoutMs = 60_000): Promise<Extract<FromDevice, { kind: K }>> {
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`no ${kind} from device`)), timeoutMs);
-      this.waiting.push({
-        kind,
-        resolve: (m) => {
-          clearTimeout(t);
-          resolve(m as Extract<FromDevice, { kind: K }>);
-        },
-      });
-    });
-  }
-
-  send(m: ToDevice): void {
-    this.worker.postMessage(m);
+    super(here, { ...data, relayBenchDevice: true }, ['got']);
   }
 }
-
 
 async function echoReference(credentials: { cert: string; key: string }, rootPem: string, frameBytes: number) {
   const server = https.createServer(credentials);
@@ -231,7 +195,7 @@ export async function run(): Promise<void> {
         const delivery: number[] = [];
         const acks: number[] = [];
         for (let i = 0; i < LATENCY_SAMPLES; i++) {
-          const got = new Promise<number>((resolve) => (receiver.onGot = (m) => resolve(m.at)));
+          const got = new Promise<number>((resolve) => (receiver.onEvent = (m) => m.kind === 'got' && resolve(m.at)));
           const t = now();
           sender.send({ kind: 'one', peerId: r.id, seq: i });
           const [at, one] = await Promise.all([got, sender.next('one')]);

@@ -1,28 +1,10 @@
 // Two devices over the local relay become contacts through the connection-request dialog.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+import { describe, expect, it } from 'vitest';
 import { textFor } from '../src/texts/index.ts';
-import { connect, msgDevice, until, type MsgDevice } from './messaging_support.ts';
+import { connect, messagingRelay, until, type MsgDevice } from './messaging_support.ts';
 
-let relay: LocalRelay;
-const devices: MsgDevice[] = [];
-
-beforeAll(async () => {
-  relay = await startLocalRelay();
-});
-afterAll(async () => {
-  for (const d of devices) {
-    d.endSession();
-    await d.remove();
-  }
-  await relay.close();
-});
-
-async function device(): Promise<MsgDevice> {
-  const d = await msgDevice(relay);
-  devices.push(d);
-  return d;
-}
+const env = messagingRelay();
+const device = env.device;
 
 const PEER_PREFIXES = ['auth_pub_', 'their_ak_', 'my_public_key_', 'their_public_key_', 'chave_publica_trancada_', 'ctrl_key_', 'chain_send_'];
 const peerEntries = (d: MsgDevice, peer: MsgDevice) => PEER_PREFIXES.filter((p) => d.box.get(p + peer.id) !== null);
@@ -53,13 +35,13 @@ describe('connection request and accept', () => {
     const a = await device();
     const b = await device();
     b.ui.script = () => 'reject';
-    const sent = relay.received.length;
+    const sent = env.relay.received.length;
     await a.addContact(b);
     await until(() => b.ui.dialogs.length === 1 && !b.ui.dialogs[0]!.handle.isOpen);
     expect(await b.ui.dialogs[0]!.handle.result).toBe('reject');
     expect(peerEntries(b, a)).toEqual([]);
     expect(b.state.contactList).toEqual([]);
-    expect(relay.received.slice(sent).some((r) => r.frame.type === 'contact_accepted')).toBe(false);
+    expect(env.relay.received.slice(sent).some((r) => r.frame.type === 'contact_accepted')).toBe(false);
     expect(a.contact(b)?.handshake).toBe('sent');
   });
 
@@ -95,7 +77,7 @@ describe('connection request and accept', () => {
     const fields = await a.identity.handshakeFields(b.id, 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', '');
     const answer = { type: 'contact_accepted', targetId: b.id, senderId: a.id, publicKey: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', ...fields };
     a.N.mainChannel!.send(JSON.stringify(answer));
-    await until(() => relay.pendingDeliveries(b.id) === 0 && relay.received.some((r) => r.frame.type === 'contact_accepted' && r.frame.senderId === a.id));
+    await until(() => env.relay.pendingDeliveries(b.id) === 0 && env.relay.received.some((r) => r.frame.type === 'contact_accepted' && r.frame.senderId === a.id));
     await new Promise((r) => setTimeout(r, 100));
     await b.state.hubChain;
     expect(peerEntries(b, a)).toEqual([]);
@@ -110,7 +92,7 @@ describe('connection request and accept', () => {
     await a.addContact(b);
     const own = await b.e.handshake.prepareContactRequest(a.id, b.id);
     b.state.hubChain = b.state.hubChain.then(() => b.state._handleHubMessage(JSON.stringify({ ...own, targetId: b.id })));
-    await until(() => relay.received.filter((r) => r.frame.type === 'contact_request' && r.frame.targetId === b.id).length >= 2);
+    await until(() => env.relay.received.filter((r) => r.frame.type === 'contact_request' && r.frame.targetId === b.id).length >= 2);
     await new Promise((r) => setTimeout(r, 200));
     await b.state.hubChain;
     expect(b.ui.dialogs).toHaveLength(1);

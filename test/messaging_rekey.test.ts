@@ -1,37 +1,19 @@
 // Key renewal between two contacts over the local relay: after failed decryptions, its rate limit, glare, and
 // the upgrade of a classic channel to post-quantum steps.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+import { describe, expect, it } from 'vitest';
 import { x25519PublicKey, x25519Shared } from '../src/crypto/primitives.ts';
 import { FakeClock } from '../src/platform/fake/clock.ts';
-import { connect, msgDevice, until, type MsgDevice } from './messaging_support.ts';
+import { connect, messagingRelay, until, type MsgDevice } from './messaging_support.ts';
 
-let relay: LocalRelay;
-const devices: MsgDevice[] = [];
-
-beforeAll(async () => {
-  relay = await startLocalRelay();
-});
-afterAll(async () => {
-  for (const d of devices) {
-    d.endSession();
-    await d.remove();
-  }
-  await relay.close();
-});
-
-async function device(options: Parameters<typeof msgDevice>[1] = {}): Promise<MsgDevice> {
-  const d = await msgDevice(relay, options);
-  devices.push(d);
-  return d;
-}
+const env = messagingRelay();
+const device = env.device;
 
 const RENEWED = /^🔄 Encrypted channel with .* was renewed\./;
 const received = (d: MsgDevice, peer: MsgDevice) => d.lines(peer).filter((l) => l.isMe === false && l.status !== 'system');
 const notices = (d: MsgDevice, peer: MsgDevice) => d.lines(peer).filter((l) => l.status === 'system');
 const framesFrom = (d: MsgDevice, type: string) =>
-  relay.received.filter((r) => r.frame.type === type && r.frame.senderId === d.id).length;
+  env.relay.received.filter((r) => r.frame.type === type && r.frame.senderId === d.id).length;
 
 /** Sends an envelope that opens but whose payload does not decrypt. */
 async function garbage(from: MsgDevice, to: MsgDevice, timestamp: number): Promise<void> {
@@ -74,10 +56,10 @@ describe('renewal after failed decryptions', () => {
     clock.clearInterval(b.state.watchdogTimer);
     const answered = () => framesFrom(b, 'contact_accepted');
     const ask = async () => {
-      const requests = relay.received.filter((r) => r.frame.type === 'contact_request').length;
+      const requests = env.relay.received.filter((r) => r.frame.type === 'contact_request').length;
       await a.e.handshake.requestFreshHandshake(b.id);
-      await until(() => relay.received.filter((r) => r.frame.type === 'contact_request').length > requests);
-      await until(() => relay.pendingDeliveries(b.id) === 0);
+      await until(() => env.relay.received.filter((r) => r.frame.type === 'contact_request').length > requests);
+      await until(() => env.relay.pendingDeliveries(b.id) === 0);
       await b.state.hubChain;
     };
     const start = answered();
@@ -120,7 +102,7 @@ describe('glare', () => {
     const lowRequest = await low.e.handshake.prepareContactRequest(high.id, low.id);
     const answers = framesFrom(high, 'contact_accepted');
     low.N.mainChannel!.send(JSON.stringify(lowRequest));
-    await until(() => relay.pendingDeliveries(high.id) === 0);
+    await until(() => env.relay.pendingDeliveries(high.id) === 0);
     await new Promise((r) => setTimeout(r, 100));
     await high.state.hubChain;
     expect(typeof high.box.get('private_key_' + low.id)).toBe('string');

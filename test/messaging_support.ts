@@ -1,7 +1,8 @@
 // Devices for messaging tests: each one a relay device (own data folder, platform, module graph, main box and
 // identity, see localrelay/test_device.ts) with the engine's modules of that same graph, a main screen state
 // whose screen is the recording UI, and helpers that do what the screens will do (add a contact, send a text).
-import type { LocalRelay } from '../localrelay/relay.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
 import { register, relayDevice, until, type DeviceOptions, type RelayDevice } from '../localrelay/test_device.ts';
 
 const engineModules = async () => {
@@ -140,6 +141,35 @@ export async function connect(a: MsgDevice, b: MsgDevice): Promise<void> {
   await a.addContact(b);
   await until(() => a.contact(b)?.handshake === 'completed' && b.contact(a)?.handshake === 'completed', 15_000, 'handshake');
   b.ui.script = () => undefined;
+}
+
+/**
+ * A local relay for the tests of one file (started before them, closed after them with every device made
+ * through `device`).
+ */
+export function messagingRelay(): { readonly relay: LocalRelay; device(options?: MsgDeviceOptions): Promise<MsgDevice> } {
+  let relay: LocalRelay | null = null;
+  const devices: MsgDevice[] = [];
+  beforeAll(async () => {
+    relay = await startLocalRelay();
+  });
+  afterAll(async () => {
+    for (const d of devices) {
+      d.endSession();
+      await d.remove();
+    }
+    await relay?.close();
+  });
+  return {
+    get relay() {
+      return relay!;
+    },
+    async device(options: MsgDeviceOptions = {}) {
+      const d = await msgDevice(relay!, options);
+      devices.push(d);
+      return d;
+    },
+  };
 }
 
 /** Waits until `cond` holds, polling in real time. */

@@ -1,32 +1,14 @@
 // Two contacts over the local relay: texts, files and voice notes each way, control messages end to end, and the
 // dispatcher's order.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { pair, register } from '../localrelay/test_device.ts';
-import { connect, msgDevice, until, type MsgDevice } from './messaging_support.ts';
+import { connect, messagingRelay, until, type MsgDevice } from './messaging_support.ts';
 
-let relay: LocalRelay;
-const devices: MsgDevice[] = [];
-
-beforeAll(async () => {
-  relay = await startLocalRelay();
-});
-afterAll(async () => {
-  for (const d of devices) {
-    d.endSession();
-    await d.remove();
-  }
-  await relay.close();
-});
+const env = messagingRelay();
+const device = env.device;
 afterEach(() => {
-  relay.switches.ignoreClientAcks = false;
+  env.relay.switches.ignoreClientAcks = false;
 });
-
-async function device(options: Parameters<typeof msgDevice>[1] = {}): Promise<MsgDevice> {
-  const d = await msgDevice(relay, options);
-  devices.push(d);
-  return d;
-}
 
 async function pairOfContacts(): Promise<[MsgDevice, MsgDevice]> {
   const a = await device();
@@ -61,14 +43,14 @@ describe('texts', () => {
     await until(() => received({ ...b, state: { chatList: storedChats(b) } } as unknown as MsgDevice, a).length === 100);
 
     // The relay delivers B's next envelope again at the next login: it adds no second line.
-    relay.switches.ignoreClientAcks = true;
+    env.relay.switches.ignoreClientAcks = true;
     await a.sendText(b, 'once');
     await until(() => received(b, a).length === 101);
     b.N.disconnect();
-    const deliveries = relay.stats.deliveriesSent;
+    const deliveries = env.relay.stats.deliveriesSent;
     await register(b);
-    await until(() => relay.stats.deliveriesSent > deliveries);
-    relay.switches.ignoreClientAcks = false;
+    await until(() => env.relay.stats.deliveriesSent > deliveries);
+    env.relay.switches.ignoreClientAcks = false;
     await a.sendText(b, 'after');
     await until(() => received(b, a).length >= 102);
     await new Promise((r) => setTimeout(r, 100));
@@ -81,7 +63,7 @@ describe('texts', () => {
     try {
       await a.sendText(b, 'seen by the chat screen');
       await a.sendText(b, 'marker');
-      await until(() => relay.pendingDeliveries(b.id) === 0);
+      await until(() => env.relay.pendingDeliveries(b.id) === 0);
       await new Promise((r) => setTimeout(r, 100));
       await b.state.hubChain;
       expect(received(b, a)).toEqual([]);
@@ -179,8 +161,8 @@ describe('control messages', () => {
   it('message_read marks sent lines read but leaves a line waiting in the outbox as it is', async () => {
     const [a, b] = await pairOfContacts();
     await a.sendText(b, 'delivered');
-    relay.switches.dropAcks = true;
-    const waiting = await a.sendText(b, 'waits').finally(() => (relay.switches.dropAcks = false));
+    env.relay.switches.dropAcks = true;
+    const waiting = await a.sendText(b, 'waits').finally(() => (env.relay.switches.dropAcks = false));
     expect(waiting.sent).toBe(false);
     await until(() => received(b, a).length >= 1);
     await b.e.ctrl.CorvaneCtrl.send(a.id, 'message_read');
@@ -200,7 +182,7 @@ describe('control messages', () => {
     b.e.globals.setOpenChatId(a.id);
     try {
       await a.e.ctrl.CorvaneCtrl.send(b.id, 'update_timer', { fields: { time: '5m' } });
-      await until(() => relay.pendingDeliveries(b.id) === 0);
+      await until(() => env.relay.pendingDeliveries(b.id) === 0);
       await new Promise((r) => setTimeout(r, 100));
       await b.state.hubChain;
       expect(chat(b, a).destructTime).toBe('1m');
@@ -252,9 +234,9 @@ describe('the dispatcher order', () => {
     const old = { text: 'stored before', isMe: false, status: 'delivered', rcv: Date.now() - 1000, timestamp: Date.now() - 1000 };
     await b.box.put('chats', JSON.stringify([{ name: 'A', id: a.id, msg: '', time: '', unread: 1, messages: [old] }]));
     // No key agreement behind this pair: the text arrives as an undecryptable line, after the stored one.
-    const deliveries = relay.stats.deliveriesSent;
+    const deliveries = env.relay.stats.deliveriesSent;
     expect(await a.N.sendSealed(b.id, { type: 'secure_message', payload: 'aaaa:bbbb', chainIndex: 0, dh: '', timestamp: Date.now() })).toBe(true);
-    await until(() => relay.stats.deliveriesSent > deliveries && relay.pendingDeliveries(b.id) === 0);
+    await until(() => env.relay.stats.deliveriesSent > deliveries && env.relay.pendingDeliveries(b.id) === 0);
     await b.state.startEngine();
     await until(() => received(b, a).length === 2);
     expect(received(b, a).map((l) => l.text)).toEqual(['stored before', '[Message not decrypted]']);

@@ -1,29 +1,11 @@
 // The watchdog over the local relay: the outbox through a relay restart and a relay outage, a silent main
 // socket, presence polling, pending deletions, and a resend cut off by a crash.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/platform/fake/clock.ts';
-import { connect, msgDevice, until, type MsgDevice } from './messaging_support.ts';
+import { connect, messagingRelay, until, type MsgDevice } from './messaging_support.ts';
 
-let relay: LocalRelay;
-const devices: MsgDevice[] = [];
-
-beforeAll(async () => {
-  relay = await startLocalRelay();
-});
-afterAll(async () => {
-  for (const d of devices) {
-    d.endSession();
-    await d.remove();
-  }
-  await relay.close();
-});
-
-async function device(options: Parameters<typeof msgDevice>[1] = {}): Promise<MsgDevice> {
-  const d = await msgDevice(relay, options);
-  devices.push(d);
-  return d;
-}
+const env = messagingRelay();
+const device = env.device;
 
 /** Two contacts whose watchdogs tick only when the test says so. */
 async function manualPair(): Promise<[MsgDevice, MsgDevice]> {
@@ -62,15 +44,15 @@ async function tickUntil(d: MsgDevice, cond: () => boolean, ms = 30_000): Promis
 describe('outbox', () => {
   it('the relay stopped in the middle of 50 texts and started again: each delivered once, in order, outbox fields cleared after the ack', async () => {
     const [a, b] = await manualPair();
-    const before = relay.stats.sealedIn;
+    const before = env.relay.stats.sealedIn;
     const sends = Array.from({ length: 50 }, (_, i) => a.sendText(b, `m${i}`));
-    await until(() => relay.stats.sealedIn >= before + 15);
-    await relay.stop();
+    await until(() => env.relay.stats.sealedIn >= before + 15);
+    await env.relay.stop();
     try {
       const results = await Promise.all(sends);
       expect(results.some((r) => !r.sent)).toBe(true);
     } finally {
-      await relay.start();
+      await env.relay.start();
     }
     await reconnect(a, b);
     await tickUntil(a, () => own(a, b).every((l) => l.status === 'sent' && (l.payload === undefined || l.payload === '0000000000000000')));
@@ -87,12 +69,12 @@ describe('outbox', () => {
 
   it('150 texts written while the relay is down all arrive and decrypt once it is back', async () => {
     const [a, b] = await manualPair();
-    await relay.stop();
+    await env.relay.stop();
     try {
       const results = await Promise.all(Array.from({ length: 150 }, (_, i) => a.sendText(b, `d${i}`)));
       expect(results.every((r) => !r.sent)).toBe(true);
     } finally {
-      await relay.start();
+      await env.relay.start();
     }
     await reconnect(a, b);
     await tickUntil(a, () => received(b, a).length >= 150, 60_000);
@@ -101,7 +83,7 @@ describe('outbox', () => {
 
   it('a crash between a resend and its acknowledgement puts the line back in the outbox at the next session', async () => {
     const [a, b] = await manualPair();
-    relay.switches.dropAcks = true;
+    env.relay.switches.dropAcks = true;
     let first;
     try {
       first = await a.sendText(b, 'through the crash');
@@ -111,7 +93,7 @@ describe('outbox', () => {
       await until(() => own(a, b)[0]!.status === 'sent');
       await a.state.saveChats();
     } finally {
-      relay.switches.dropAcks = false;
+      env.relay.switches.dropAcks = false;
     }
     // The process dies here: nothing of this session survives but what it stored.
     const stored = JSON.parse(a.box.get('chats') as string)[0].messages[0] as Record<string, unknown>;
@@ -140,19 +122,19 @@ describe('the main socket', () => {
     const first = a.N.mainChannel;
     for (let i = 0; i < 4; i++) await step();
     expect(a.N.mainChannel).toBe(first);
-    relay.switches.silent = true;
-    const connections = relay.stats.connections;
+    env.relay.switches.silent = true;
+    const connections = env.relay.stats.connections;
     try {
       for (let i = 0; i < 3; i++) await step();
       expect(a.N.mainChannel).toBe(first);
       await clock.advance(10_000);
     } finally {
       // Off before the new socket reaches the relay, so that it gets its challenge.
-      relay.switches.silent = false;
+      env.relay.switches.silent = false;
     }
     expect(a.N.mainChannel).not.toBe(first);
     expect(a.N.lastRxAt).toBe(clock.now());
-    await until(() => relay.stats.connections > connections);
+    await until(() => env.relay.stats.connections > connections);
     await clock.advance(1_000);
     await until(() => a.N.mainRegistered, 10_000, 'registered on the new socket');
   });
@@ -174,10 +156,10 @@ describe('presence and pending deletions', () => {
   it('asks for every contact\'s presence, with the access key where there is one', async () => {
     const [a, b] = await manualPair();
     a.state.contactList.push(a.e.chatStore.newContactRecord('nobody', 'ABCDEF01-00000000-00000000-00000000', 'Aguardar...', 'sent'));
-    const start = relay.received.length;
+    const start = env.relay.received.length;
     a.state._watchdogTick();
-    await until(() => relay.received.slice(start).filter((r) => r.frame.type === 'check_status').length === 2);
-    const frames = relay.received.slice(start).filter((r) => r.frame.type === 'check_status').map((r) => r.frame);
+    await until(() => env.relay.received.slice(start).filter((r) => r.frame.type === 'check_status').length === 2);
+    const frames = env.relay.received.slice(start).filter((r) => r.frame.type === 'check_status').map((r) => r.frame);
     expect(frames[0]).toEqual({ type: 'check_status', targetId: b.id, ak: a.box.get('their_ak_' + b.id) });
     expect(frames[1]).toEqual({ type: 'check_status', targetId: 'ABCDEF01-00000000-00000000-00000000' });
     await until(() => a.contact(b)?.status === 'Online' && a.state.contactList[1]!.status === 'Offline');
@@ -195,7 +177,7 @@ describe('presence and pending deletions', () => {
     const stranger = { ...live, targetId: 'DDDDDDDD-00000000-00000000-00000000', mac: 'stranger-mac' };
     const old = { ...live, ts: Date.now() - 5 * 86_400_000, mac: 'old-mac' };
     await a.box.put('pending_kills', JSON.stringify([live, waiting, stranger, old]));
-    relay.switches.ackDelayMs = 300;
+    env.relay.switches.ackDelayMs = 300;
     try {
       a.state._watchdogTick();
       // The chat screen destroys another line while the resend waits for its acknowledgement.
@@ -205,7 +187,7 @@ describe('presence and pending deletions', () => {
       await until(() => (JSON.parse(a.box.get('pending_kills') as string) as unknown[]).length === 2);
       expect(JSON.parse(a.box.get('pending_kills') as string)).toEqual([waiting, late]);
     } finally {
-      relay.switches.ackDelayMs = 0;
+      env.relay.switches.ackDelayMs = 0;
     }
     expect(a.state.killsInFlight.size).toBe(0);
   });

@@ -17,24 +17,6 @@ import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
 import { onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
 
-/** Every message type (or call action) this dispatcher acts on, in the order it tests them. */
-export const DISPATCHED_TYPES = [
-  'contact_request',
-  'call_candidate',
-  'call_end',
-  'wipe_chat',
-  'delete_contact',
-  'contact_accepted',
-  'call_offer',
-  'secure_message',
-  'message_read',
-  'secure_file',
-  'secure_voice',
-  'delete_message',
-  'peer_status',
-  'update_timer',
-] as const;
-
 /** Subscribes the state to the hub: each item is handled on `hubChain` after every earlier one. */
 export function subscribeHub(state: EngineState): HubSubscription {
   return CorvaneNetwork.messageHub.listen((item) => {

@@ -11,7 +11,7 @@ import { platform } from '../platform/index.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { fillPlaceholders } from '../texts/index.ts';
-import { uiPort, type DialogHandle } from '../ui/ports.ts';
+import { uiPort } from '../ui/ports.ts';
 import { resolveContactName } from './contact_name.ts';
 import { newContactRecord } from './chat_store.ts';
 import { log, mainScreenShown, ownId, saveContacts, textOf, type EngineState } from './engine_state.ts';
@@ -23,6 +23,27 @@ const REQUEST_BODY_DEFAULT =
 const KEYS_REFRESHED_DEFAULT = '🔑 Security keys refreshed with {name}';
 
 const textField = (m: JsonMap, k: string): string | null => (typeof m[k] === 'string' ? (m[k] as string) : null);
+
+/** A verified connection request: who asked, with which keys. */
+export interface IncomingRequest {
+  peer: string;
+  /** The requester's X25519 public key (Base64), none when the request carried none. */
+  publicKey: string | null;
+  /** The requester's identity key, as the signature check returned it. */
+  authPub: string;
+  /** The requester's relay access key. */
+  ak: string;
+  /** The requester's ML-KEM public key, none when the request carried none. */
+  kemPub: string | null;
+}
+
+/** Sends the answer to `peer`'s request on the main socket, when there is one. */
+export async function sendContactAccepted(peer: string, own: string, myPubB64: string, myKemPub: string, kemCt: string): Promise<void> {
+  const channel = CorvaneNetwork.mainChannel;
+  if (channel === null) return;
+  const fields = await CorvaneIdentity.handshakeFields(peer, myPubB64, myKemPub, { kemCt });
+  channel.send(JSON.stringify({ type: 'contact_accepted', targetId: peer, senderId: own, publicKey: myPubB64, ...fields }));
+}
 
 function isCompleted(state: EngineState, peer: string): boolean {
   return state.contactList.some((c) => c.id === peer && c.handshake === 'completed');
@@ -53,8 +74,7 @@ export async function onContactRequest(state: EngineState, message: JsonMap): Pr
   if (own === null || sender === null || sender === own) return;
   const authPub = await CorvaneIdentity.verifyHandshake(message, own);
   if (authPub === null) return;
-  const ak = String(message['ak']);
-  const kemPub = textField(message, 'kemPub');
+  const request: IncomingRequest = { peer: sender, publicKey, authPub, ak: String(message['ak']), kemPub: textField(message, 'kemPub') };
   if (isCompleted(state, sender)) {
     const box = vault();
     if (box.get(KEY.privateKey + sender) !== null) {
@@ -64,21 +84,15 @@ export async function onContactRequest(state: EngineState, message: JsonMap): Pr
       if (!renewalMayBeAnswered(sender)) return;
       await box.delete(KEY.privateKey + sender);
     }
-    await autoAcceptHandshakeRefresh(state, sender, publicKey, authPub, ak, kemPub);
+    await autoAcceptHandshakeRefresh(state, request);
     return;
   }
-  mostrarPedidoDeConexao(state, sender, publicKey, authPub, ak, kemPub);
+  mostrarPedidoDeConexao(state, request);
 }
 
-/** Shows the connection-request dialog for `peer`; returns at once. */
-export function mostrarPedidoDeConexao(
-  state: EngineState,
-  peer: string,
-  publicKey: string | null,
-  authPub: string,
-  ak: string,
-  kemPub: string | null,
-): void {
+/** Shows the connection-request dialog for the requester; returns at once. */
+export function mostrarPedidoDeConexao(state: EngineState, request: IncomingRequest): void {
+  const peer = request.peer;
   if (!mainScreenShown(state) || state.openRequestDialogs.has(peer)) return;
   state.openRequestDialogs.add(peer);
   let accepting = false;
@@ -102,7 +116,7 @@ export function mostrarPedidoDeConexao(
       if (accepting) return;
       accepting = true;
       try {
-        await acceptRequest(state, peer, publicKey, authPub, ak, kemPub, h);
+        await acceptRequest(state, request);
       } catch (e) {
         log(`accepting a connection request failed: ${(e as Error).name}`);
       } finally {
@@ -117,15 +131,7 @@ export function mostrarPedidoDeConexao(
  * The dialog's accept. Every check (the X25519 key, the ML-KEM key, the key pin) runs before anything of the
  * peer is written, so a refused request leaves no trace; the keys are then agreed and stored.
  */
-async function acceptRequest(
-  state: EngineState,
-  peer: string,
-  publicKey: string | null,
-  authPub: string,
-  ak: string,
-  kemPub: string | null,
-  dialog: DialogHandle,
-): Promise<void> {
+async function acceptRequest(state: EngineState, { peer, publicKey, authPub, ak, kemPub }: IncomingRequest): Promise<void> {
   const ui = uiPort();
   if (publicKey === null) {
     ui.showSnackBar(textOf(state, 'security_alert_blocked'));
@@ -183,23 +189,16 @@ async function acceptRequest(
     ui.showSnackBar(textOf(state, 'security_alert_blocked'));
     return;
   }
-  const channel = CorvaneNetwork.mainChannel;
-  if (channel !== null) {
-    try {
-      const fields = await CorvaneIdentity.handshakeFields(peer, myPubB64, agreed.kem.publicKey, { kemCt: agreed.ct });
-      channel.send(
-        JSON.stringify({ type: 'contact_accepted', targetId: peer, senderId: own, publicKey: myPubB64, ...fields }),
-      );
-    } catch (e) {
-      log(`sending contact_accepted failed: ${(e as Error).name}`);
-    }
+  try {
+    await sendContactAccepted(peer, own!, myPubB64, agreed.kem.publicKey, agreed.ct);
+  } catch (e) {
+    log(`sending contact_accepted failed: ${(e as Error).name}`);
   }
   const existing = state.contactList.find((c) => c.id === peer);
   if (existing !== undefined) existing.handshake = 'completed';
   else state.contactList.push(newContactRecord(peer, peer, '', 'completed'));
   await saveContacts(state);
   state.refresh();
-  dialog.close('accept');
 }
 
 /** Intake of `contact_accepted`: this phone asked, the peer answered. */

@@ -94,11 +94,11 @@ export class _MainNavigationScreenState {
   }
 
   mostrarPedidoDeConexao(peerId: string, publicKey: string | null, authPub: string, ak: string, kemPub: string | null): void {
-    mostrarPedidoDeConexao(this, peerId, publicKey, authPub, ak, kemPub);
+    mostrarPedidoDeConexao(this, { peer: peerId, publicKey, authPub, ak, kemPub });
   }
 
   _autoAcceptHandshakeRefresh(peerId: string, publicKey: string | null, authPub: string, ak: string, kemPub: string | null): Promise<void> {
-    return autoAcceptHandshakeRefresh(this, peerId, publicKey, authPub, ak, kemPub);
+    return autoAcceptHandshakeRefresh(this, { peer: peerId, publicKey, authPub, ak, kemPub });
   }
 
   _maybeUpgradeToPq(peerId: string, message: JsonMap): Promise<void> {

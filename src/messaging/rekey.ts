@@ -3,19 +3,17 @@
 // by the lower ID, at most once per session and once per 24 h), and the line that tells the user the channel
 // was renewed.
 import { base64Decode } from '../codec.ts';
-import { CorvaneIdentity } from '../crypto/identity.ts';
 import { KEY, vault } from '../crypto/key_material.ts';
 import { CorvanePq } from '../crypto/pq.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { requestFreshHandshake, respondToHandshake, storeHandshakeKemPubs } from '../crypto/handshake.ts';
 import { isInt } from '../crypto/support.ts';
 import type { JsonMap } from '../relay/frames.ts';
-import { CorvaneNetwork } from '../relay/network.ts';
 import { fillPlaceholders } from '../texts/index.ts';
 import { resolveContactName } from './contact_name.ts';
 import { messagesOf, newChatMessage } from './chat_store.ts';
 import { chatOf, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
-import { showKeysRefreshed } from './handshake_flow.ts';
+import { sendContactAccepted, showKeysRefreshed, type IncomingRequest } from './handshake_flow.ts';
 
 /** How long after an automatic answer another request of the same contact is ignored. */
 export const RENEWAL_INTERVAL_MS = 120_000;
@@ -32,14 +30,7 @@ export function renewalMayBeAnswered(peer: string): boolean {
 }
 
 /** Answers a renewal request of a completed contact. Never fails. */
-export async function autoAcceptHandshakeRefresh(
-  state: EngineState,
-  peer: string,
-  publicKey: string | null,
-  authPub: string,
-  ak: string,
-  kemPub: string | null,
-): Promise<void> {
+export async function autoAcceptHandshakeRefresh(state: EngineState, { peer, publicKey, authPub, ak, kemPub }: IncomingRequest): Promise<void> {
   if (publicKey === null) return;
   if (!renewalMayBeAnswered(peer)) return;
   _lastHandshakeRefresh.set(peer, now());
@@ -74,11 +65,7 @@ export async function autoAcceptHandshakeRefresh(
       base64Decode(publicKey),
       r.kemCt !== null ? kemPub : null,
     );
-    const channel = CorvaneNetwork.mainChannel;
-    if (channel !== null) {
-      const fields = await CorvaneIdentity.handshakeFields(peer, r.myPubB64, r.myKemPk ?? '', { kemCt: r.kemCt ?? '' });
-      channel.send(JSON.stringify({ type: 'contact_accepted', targetId: peer, senderId: own, publicKey: r.myPubB64, ...fields }));
-    }
+    await sendContactAccepted(peer, own, r.myPubB64, r.myKemPk ?? '', r.kemCt ?? '');
     showKeysRefreshed(state, peer);
     await addChannelRenewedNotice(state, peer);
   } catch (e) {
