@@ -1,11 +1,19 @@
 // The watchdog over the local relay: the outbox through a relay restart and a relay outage, a silent main
 // socket, presence polling, pending deletions, and a resend cut off by a crash.
-import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { register } from '../localrelay/test_device.ts';
 import { FakeClock } from '../src/platform/fake/clock.ts';
 import { connect, messagingRelay, until, type MsgDevice } from './messaging_support.ts';
+import { childProcesses } from './support/child_process.ts';
 
 const env = messagingRelay();
 const device = env.device;
+const { child, killAll } = childProcesses(path.join(path.dirname(fileURLToPath(import.meta.url)), 'messaging_child.ts'));
+afterEach(killAll);
 
 /** Two contacts whose watchdogs tick only when the test says so. */
 async function manualPair(): Promise<[MsgDevice, MsgDevice]> {
@@ -81,24 +89,32 @@ describe('outbox', () => {
     expect(received(b, a).map((l) => l.text)).toEqual(Array.from({ length: 150 }, (_, i) => `d${i}`));
   });
 
-  it('a crash between a resend and its acknowledgement puts the line back in the outbox at the next session', async () => {
-    const [a, b] = await manualPair();
+  it('a process killed between a resend and its acknowledgement: the next session puts the line back in the outbox', async () => {
+    const key = new Uint8Array(randomBytes(32));
+    const a = await device({ boxKey: key });
+    const b = await device();
+    for (const d of [a, b]) d.platform.clock.clearInterval(d.state.watchdogTimer);
+    await connect(a, b);
     env.relay.switches.dropAcks = true;
-    let first;
     try {
-      first = await a.sendText(b, 'through the crash');
-      expect(first.sent).toBe(false);
-      // The resend reaches the relay (and the peer), but its acknowledgement never comes back.
-      a.state._watchdogTick();
-      await until(() => own(a, b)[0]!.status === 'sent');
-      await a.state.saveChats();
+      expect((await a.sendText(b, 'through the crash')).sent).toBe(false);
+      // The device's session moves to a process of its own, which resends the line and is killed before the
+      // acknowledgement can come.
+      a.endSession();
+      a.N.disconnect();
+      await a.box.close();
+      const pem = path.join(a.dir, 'relay_root.pem');
+      writeFileSync(pem, env.relay.rootPem);
+      const proc = child('resend', a.dir, String(env.relay.port), pem, Buffer.from(key).toString('hex'));
+      await proc.waitFor((l) => l === 'resending');
+      await proc.kill();
     } finally {
       env.relay.switches.dropAcks = false;
     }
-    // The process dies here: nothing of this session survives but what it stored.
+    a.box = await a.m.store.Vesk.openBox('corvane_vault', new a.m.store.AesGcmVeskCipher(key));
     const stored = JSON.parse(a.box.get('chats') as string)[0].messages[0] as Record<string, unknown>;
     expect([stored.status, typeof stored.payload]).toEqual(['sent', 'string']);
-    a.endSession();
+    await register(a);
     const next = new a.e.mainState._MainNavigationScreenState(a.ui);
     a.state = next;
     await next.startEngine();
