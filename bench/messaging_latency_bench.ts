@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { median } from './support.ts';
-import { ThreadDevice } from './thread_device.ts';
+import { openThreadDevice, registerThreadDevice, ThreadDevice } from './thread_device.ts';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
 const BURST = Number(process.env.BENCH_BURST ?? 1000);
@@ -39,14 +39,7 @@ type FromDevice =
   | { kind: 'lines' };
 
 async function deviceThread(): Promise<void> {
-  const { dir, port, rootPem } = workerData as { dir: string; port: number; rootPem: string };
-  const { setPlatform } = await import('../src/platform/index.ts');
-  const { nodePlatform } = await import('../src/platform/node/index.ts');
-  const { nodePinnedNet } = await import('../src/platform/node/net.ts');
-  const { configure } = await import('../src/config.ts');
-  const { Vesk, AesGcmVeskCipher } = await import('../src/store/index.ts');
-  const { CorvaneIdentity } = await import('../src/crypto/identity.ts');
-  const { CorvaneNetwork: N } = await import('../src/relay/network.ts');
+  const { platform, box, id, ak, N } = await openThreadDevice(workerData as { dir: string; port: number; rootPem: string });
   const { prepareContactRequest } = await import('../src/crypto/handshake.ts');
   const { _MainNavigationScreenState } = await import('../src/messaging/main_state.ts');
   const { encryptTextFor } = await import('../src/messaging/payload_crypto.ts');
@@ -54,15 +47,6 @@ async function deviceThread(): Promise<void> {
   const { newContactRecord, saveContactList } = await import('../src/messaging/chat_store.ts');
   const { setUiPort, setNotificationPort } = await import('../src/ui/ports.ts');
   const { RecordingUi, RecordingNotifications } = await import('../src/ui/recording_ports.ts');
-  const { randomBytes } = await import('node:crypto');
-
-  const platform = nodePlatform(dir, { net: nodePinnedNet() });
-  setPlatform(platform);
-  configure({ relayHost: `127.0.0.1:${port}`, localTrustRoot: rootPem });
-  Vesk.init(await platform.dirs.documents());
-  const box = await Vesk.openBox('corvane_vault', new AesGcmVeskCipher(new Uint8Array(randomBytes(32))));
-  const id = await CorvaneIdentity.id();
-  await box.put('user_privacy_id', id);
   const ui = new RecordingUi();
   ui.script = (spec) => (spec.actions.some((a) => a.id === 'accept') ? 'accept' : undefined);
   setUiPort(ui);
@@ -75,12 +59,7 @@ async function deviceThread(): Promise<void> {
     const m = JSON.parse(item) as { type?: string; probe?: number };
     if (m.type === 'secure_message' && m.probe !== undefined) post({ kind: 'gotEnvelope', seq: m.probe, at: now() });
   });
-  N.connect();
-  for (let i = 0; i < 100 && !N.mainRegistered; i++) {
-    await N.registerMain(null);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  if (!N.mainRegistered) throw new Error('device did not register');
+  await registerThreadDevice(N);
 
   const state = new _MainNavigationScreenState(ui);
   state.myPrivacyId = id;
@@ -153,7 +132,7 @@ async function deviceThread(): Promise<void> {
       expectedLines = have + msg.count;
     }
   });
-  post({ kind: 'ready', id, ak: await CorvaneIdentity.accessKeyB64() });
+  post({ kind: 'ready', id, ak });
 }
 
 // ---- main thread --------------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { median } from './support.ts';
-import { ThreadDevice } from './thread_device.ts';
+import { openThreadDevice, registerThreadDevice, ThreadDevice } from './thread_device.ts';
 
 const COUNT = 3000;
 const WINDOW = 100;
@@ -36,23 +36,7 @@ type FromDevice =
 // ---- device thread ----------------------------------------------------------------------------------------
 
 async function deviceThread(): Promise<void> {
-  const { dir, port, rootPem } = workerData as { dir: string; port: number; rootPem: string };
-  const { setPlatform } = await import('../src/platform/index.ts');
-  const { nodePlatform } = await import('../src/platform/node/index.ts');
-  const { nodePinnedNet } = await import('../src/platform/node/net.ts');
-  const { configure } = await import('../src/config.ts');
-  const { Vesk, AesGcmVeskCipher } = await import('../src/store/index.ts');
-  const { CorvaneIdentity } = await import('../src/crypto/identity.ts');
-  const { CorvaneNetwork: N } = await import('../src/relay/network.ts');
-  const { randomBytes } = await import('node:crypto');
-
-  const platform = nodePlatform(dir, { net: nodePinnedNet() });
-  setPlatform(platform);
-  configure({ relayHost: `127.0.0.1:${port}`, localTrustRoot: rootPem });
-  Vesk.init(await platform.dirs.documents());
-  const box = await Vesk.openBox('corvane_vault', new AesGcmVeskCipher(new Uint8Array(randomBytes(32))));
-  const id = await CorvaneIdentity.id();
-  await box.put('user_privacy_id', id);
+  const { box, id, ak, N } = await openThreadDevice(workerData as { dir: string; port: number; rootPem: string });
   const post = (m: FromDevice) => parentPort!.postMessage(m);
 
   let got = 0;
@@ -65,12 +49,7 @@ async function deviceThread(): Promise<void> {
     if (m.probe !== undefined) post({ kind: 'got', seq: m.probe, at: now() });
     if (got === expected) post({ kind: 'count' });
   });
-  N.connect();
-  for (let i = 0; i < 100 && !N.mainRegistered; i++) {
-    await N.registerMain(null);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  if (!N.mainRegistered) throw new Error('device did not register');
+  await registerThreadDevice(N);
 
   const message = (extra: Record<string, unknown>) => ({
     type: 'secure_message',
@@ -107,7 +86,7 @@ async function deviceThread(): Promise<void> {
       post({ kind: 'one', ok, ackMs: now() - start });
     }
   });
-  post({ kind: 'ready', id, ak: await CorvaneIdentity.accessKeyB64() });
+  post({ kind: 'ready', id, ak });
 }
 
 // ---- main thread --------------------------------------------------------------------------------------------

@@ -47,3 +47,36 @@ export class ThreadDevice<To, From extends { kind: string }> {
     this.worker.postMessage(m);
   }
 }
+
+/**
+ * The device's side, run in its thread: its platform in `dir`, the local relay at `port` (trusting `rootPem`
+ * only), an open main box with a fresh key, its identity, and a registered main socket.
+ */
+export async function openThreadDevice({ dir, port, rootPem }: { dir: string; port: number; rootPem: string }) {
+  const { setPlatform } = await import('../src/platform/index.ts');
+  const { nodePlatform } = await import('../src/platform/node/index.ts');
+  const { nodePinnedNet } = await import('../src/platform/node/net.ts');
+  const { configure } = await import('../src/config.ts');
+  const { Vesk, AesGcmVeskCipher } = await import('../src/store/index.ts');
+  const { CorvaneIdentity } = await import('../src/crypto/identity.ts');
+  const { CorvaneNetwork } = await import('../src/relay/network.ts');
+  const { randomBytes } = await import('node:crypto');
+  const platform = nodePlatform(dir, { net: nodePinnedNet() });
+  setPlatform(platform);
+  configure({ relayHost: `127.0.0.1:${port}`, localTrustRoot: rootPem });
+  Vesk.init(await platform.dirs.documents());
+  const box = await Vesk.openBox('corvane_vault', new AesGcmVeskCipher(new Uint8Array(randomBytes(32))));
+  const id = await CorvaneIdentity.id();
+  await box.put('user_privacy_id', id);
+  return { platform, box, id, ak: await CorvaneIdentity.accessKeyB64(), N: CorvaneNetwork };
+}
+
+/** Connects and logs in the device's main socket (in its thread); fails when it does not register. */
+export async function registerThreadDevice(N: { connect(): void; registerMain(t: null): Promise<void>; mainRegistered: boolean }) {
+  N.connect();
+  for (let i = 0; i < 100 && !N.mainRegistered; i++) {
+    await N.registerMain(null);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (!N.mainRegistered) throw new Error('device did not register');
+}

@@ -1,23 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tempDevice } from '../../test/support/temp_device.ts';
-import { AesGcmVeskCipher, Vesk, type Box } from '../store/index.ts';
+import { tempVaultDevice } from '../../test/support/temp_device.ts';
+import type { Box } from '../store/index.ts';
 import { setNotificationPort } from '../ui/ports.ts';
 import { RecordingNotifications } from '../ui/recording_ports.ts';
 import { showNotification } from './notifications.ts';
 
-let device: ReturnType<typeof tempDevice>;
+let vaultDevice: Awaited<ReturnType<typeof tempVaultDevice>>;
 let box: Box;
 
 beforeAll(async () => {
-  device = tempDevice();
-  Vesk.init(await device.platform.dirs.documents());
-  box = await Vesk.openBox('corvane_vault', new AesGcmVeskCipher(new Uint8Array(randomBytes(32))));
+  vaultDevice = await tempVaultDevice();
+  box = vaultDevice.box;
 });
-afterAll(async () => {
-  await box.close();
-  device.remove();
-});
+afterAll(() => vaultDevice.remove());
 
 it.each([
   ['unset', undefined, 'corvane_secure_channel'],

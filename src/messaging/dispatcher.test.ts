@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { tempDevice } from '../../test/support/temp_device.ts';
+import { tempVaultDevice } from '../../test/support/temp_device.ts';
 import { setSystemCallScreen } from '../calls/system_call_screen.ts';
 import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { setCurrentCallPeer, setOpenChatId } from '../globals.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
-import { AesGcmVeskCipher, Vesk, type Box } from '../store/index.ts';
+import type { Box } from '../store/index.ts';
 import { setUiPort } from '../ui/ports.ts';
 import { RecordingUi } from '../ui/recording_ports.ts';
 import { newChatMessage, newChatRecord, newContactRecord } from './chat_store.ts';
@@ -16,20 +16,16 @@ const PEER = 'BBBBBBBB-00000000-00000000-00000000';
 const OTHER = 'CCCCCCCC-00000000-00000000-00000000';
 const STRANGER = 'DDDDDDDD-00000000-00000000-00000000';
 
-let device: ReturnType<typeof tempDevice>;
+let vaultDevice: Awaited<ReturnType<typeof tempVaultDevice>>;
 let box: Box;
 let ui: RecordingUi;
 let state: _MainNavigationScreenState;
 
 beforeAll(async () => {
-  device = tempDevice();
-  Vesk.init(await device.platform.dirs.documents());
-  box = await Vesk.openBox('corvane_vault', new AesGcmVeskCipher(new Uint8Array(randomBytes(32))));
+  vaultDevice = await tempVaultDevice();
+  box = vaultDevice.box;
 });
-afterAll(async () => {
-  await box.close();
-  device.remove();
-});
+afterAll(() => vaultDevice.remove());
 beforeEach(async () => {
   await box.put('user_privacy_id', ME);
   ui = new RecordingUi();
