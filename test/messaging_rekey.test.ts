@@ -83,12 +83,36 @@ describe('glare', () => {
     const [low, high] = x.id < y.id ? [x, y] : [y, x];
     const lowRequest = await low.e.handshake.prepareContactRequest(high.id, low.id);
     const highRequest = await high.e.handshake.prepareContactRequest(low.id, high.id);
+    const answers = framesFrom(low, 'contact_accepted');
     low.N.mainChannel!.send(JSON.stringify(lowRequest));
     high.N.mainChannel!.send(JSON.stringify(highRequest));
     await until(() => low.box.get('private_key_' + high.id) === null, 15_000, 'the answer to the lower ID');
     expect(high.box.get('private_key_' + low.id)).toBeNull();
-    expect(framesFrom(low, 'contact_accepted')).toBe(0);
+    await until(() => env.relay.pendingDeliveries(low.id) === 0);
+    await low.state.hubChain;
+    expect(framesFrom(low, 'contact_accepted')).toBe(answers);
     expect(await low.safetyNumber(high)).toBe(await high.safetyNumber(low));
+  });
+
+  it('a crossing request that arrives after its sender answered is not answered: the channel stays one', async () => {
+    const x = await device();
+    const y = await device();
+    await connect(x, y);
+    const [low, high] = x.id < y.id ? [x, y] : [y, x];
+    const highRequest = await high.e.handshake.prepareContactRequest(low.id, high.id);
+    const lowRequest = await low.e.handshake.prepareContactRequest(high.id, low.id);
+    const answers = framesFrom(low, 'contact_accepted');
+    low.N.mainChannel!.send(JSON.stringify(lowRequest));
+    await until(() => low.box.get('private_key_' + high.id) === null, 15_000, 'the answer to the lower ID');
+    // The higher ID's own request, made before it gave it up for the lower one's, comes in late.
+    high.N.mainChannel!.send(JSON.stringify(highRequest));
+    await until(() => env.relay.pendingDeliveries(low.id) === 0);
+    await new Promise((r) => setTimeout(r, 100));
+    await low.state.hubChain;
+    expect(framesFrom(low, 'contact_accepted')).toBe(answers);
+    await low.sendText(high, 'still one channel');
+    await until(() => received(high, low).length === 1);
+    expect(received(high, low)[0]!.text).toBe('still one channel');
   });
 
   it('the higher ID keeps its own request when its rate limit does not let it answer', async () => {

@@ -45,6 +45,13 @@ export async function sendContactAccepted(peer: string, own: string, myPubB64: s
   channel.send(JSON.stringify({ type: 'contact_accepted', targetId: peer, senderId: own, publicKey: myPubB64, ...fields }));
 }
 
+/**
+ * Per peer, the signing time (`hts`, the peer's clock) of the last answer with which this phone renewed the keys.
+ * A request that peer signed before it was overtaken by that exchange: answering it would move this phone to
+ * keys the peer has given up.
+ */
+const lastAnswerHts = new Map<string, number>();
+
 function isCompleted(state: EngineState, peer: string): boolean {
   return state.contactList.some((c) => c.id === peer && c.handshake === 'completed');
 }
@@ -76,6 +83,8 @@ export async function onContactRequest(state: EngineState, message: JsonMap): Pr
   if (authPub === null) return;
   const request: IncomingRequest = { peer: sender, publicKey, authPub, ak: String(message['ak']), kemPub: textField(message, 'kemPub') };
   if (isCompleted(state, sender)) {
+    const answered = lastAnswerHts.get(sender);
+    if (answered !== undefined && Number(message['hts']) <= answered) return;
     const box = vault();
     if (box.get(KEY.privateKey + sender) !== null) {
       // Both phones asked at once: the lower ID's own request wins. The higher one gives its request up only
@@ -264,6 +273,7 @@ export async function onContactAccepted(state: EngineState, message: JsonMap): P
         pq ? kemPub : null,
       );
       established = true;
+      lastAnswerHts.set(sender, Number(message['hts']));
       await box.deleteAll([KEY.hsKemSk + sender, KEY.hsKemPk + sender, KEY.privateKey + sender]);
       if (completed) {
         showKeysRefreshed(state, sender);
