@@ -5,13 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { median } from './support.ts';
+import { openThreadDevice, registerThreadDevice, ThreadDevice } from './thread_device.ts';
 
 const COUNT = 3000;
 const WINDOW = 100;
@@ -36,23 +36,7 @@ type FromDevice =
 // ---- device thread ----------------------------------------------------------------------------------------
 
 async function deviceThread(): Promise<void> {
-  const { dir, port, rootPem } = workerData as { dir: string; port: number; rootPem: string };
-  const { setPlatform } = await import('../src/platform/index.ts');
-  const { nodePlatform } = await import('../src/platform/node/index.ts');
-  const { nodePinnedNet } = await import('../src/platform/node/net.ts');
-  const { configure } = await import('../src/config.ts');
-  const { Vesk, AesGcmVeskCipher } = await import('../src/store/index.ts');
-  const { CorvaneIdentity } = await import('../src/crypto/identity.ts');
-  const { CorvaneNetwork: N } = await import('../src/relay/network.ts');
-  const { randomBytes } = await import('node:crypto');
-
-  const platform = nodePlatform(dir, { net: nodePinnedNet() });
-  setPlatform(platform);
-  configure({ relayHost: `127.0.0.1:${port}`, localTrustRoot: rootPem });
-  Vesk.init(await platform.dirs.documents());
-  const box = await Vesk.openBox('corvane_vault', new AesGcmVeskCipher(new Uint8Array(randomBytes(32))));
-  const id = await CorvaneIdentity.id();
-  await box.put('user_privacy_id', id);
+  const { box, id, ak, N } = await openThreadDevice(workerData as { dir: string; port: number; rootPem: string });
   const post = (m: FromDevice) => parentPort!.postMessage(m);
 
   let got = 0;
@@ -65,12 +49,7 @@ async function deviceThread(): Promise<void> {
     if (m.probe !== undefined) post({ kind: 'got', seq: m.probe, at: now() });
     if (got === expected) post({ kind: 'count' });
   });
-  N.connect();
-  for (let i = 0; i < 100 && !N.mainRegistered; i++) {
-    await N.registerMain(null);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  if (!N.mainRegistered) throw new Error('device did not register');
+  await registerThreadDevice(N);
 
   const message = (extra: Record<string, unknown>) => ({
     type: 'secure_message',
@@ -107,54 +86,18 @@ async function deviceThread(): Promise<void> {
       post({ kind: 'one', ok, ackMs: now() - start });
     }
   });
-  post({ kind: 'ready', id, ak: await CorvaneIdentity.accessKeyB64() });
+  post({ kind: 'ready', id, ak });
 }
 
 // ---- main thread --------------------------------------------------------------------------------------------
 
 const here = fileURLToPath(import.meta.url);
-const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-const BOOT = new URL(
-  `data:text/javascript,${encodeURIComponent(
-    `const { register } = await import(${JSON.stringify(TSX_API)}); register(); await import(${JSON.stringify(pathToFileURL(here).href)});`,
-  )}`,
-);
 
-class Device {
-  readonly worker: Worker;
-  private waiting: { kind: string; resolve: (m: FromDevice) => void }[] = [];
-  onGot: ((m: { seq: number; at: number }) => void) | null = null;
-
+class Device extends ThreadDevice<ToDevice, FromDevice> {
   constructor(data: { dir: string; port: number; rootPem: string }) {
-    this.worker = new Worker(BOOT, { workerData: { ...data, relayBenchDevice: true } });
-    this.worker.on('message', (m: FromDevice) => {
-      if (m.kind === 'got') return this.onGot?.(m);
-      const i = this.waiting.findIndex((w) => w.kind === m.kind);
-      if (i >= 0) this.waiting.splice(i, 1)[0]!.resolve(m);
-    });
-    this.worker.on('error', (e) => {
-      throw e;
-    });
-  }
-
-  next<K extends FromDevice['kind']>(kind: K, timeoutMs = 60_000): Promise<Extract<FromDevice, { kind: K }>> {
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`no ${kind} from device`)), timeoutMs);
-      this.waiting.push({
-        kind,
-        resolve: (m) => {
-          clearTimeout(t);
-          resolve(m as Extract<FromDevice, { kind: K }>);
-        },
-      });
-    });
-  }
-
-  send(m: ToDevice): void {
-    this.worker.postMessage(m);
+    super(here, { ...data, relayBenchDevice: true }, ['got']);
   }
 }
-
 
 async function echoReference(credentials: { cert: string; key: string }, rootPem: string, frameBytes: number) {
   const server = https.createServer(credentials);
@@ -231,7 +174,7 @@ export async function run(): Promise<void> {
         const delivery: number[] = [];
         const acks: number[] = [];
         for (let i = 0; i < LATENCY_SAMPLES; i++) {
-          const got = new Promise<number>((resolve) => (receiver.onGot = (m) => resolve(m.at)));
+          const got = new Promise<number>((resolve) => (receiver.onEvent = (m) => m.kind === 'got' && resolve(m.at)));
           const t = now();
           sender.send({ kind: 'one', peerId: r.id, seq: i });
           const [at, one] = await Promise.all([got, sender.next('one')]);

@@ -1,6 +1,6 @@
 // The bridge end to end in Node: the page's platform (src/platform/web) over a real host, with `ws` standing
 // in for the browser's WebSocket.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
@@ -249,6 +249,29 @@ describe('files over the bridge', () => {
     await p.fs.delete(g);
     await p.fs.delete(g);
     expect(await p.fs.exists(g)).toBe(false);
+  });
+
+  it('lists a folder and deletes trees, removing a link itself rather than what it leads to', async () => {
+    const { p, docs } = await page();
+    const tmp = await p.dirs.temporary();
+    mkdirSync(path.join(tmp, 'cache', 'deep'), { recursive: true });
+    writeFileSync(path.join(tmp, 'cache', 'deep', 'a'), 'x');
+    const outside = path.join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'keep'), 'keep');
+    symlinkSync(outside, path.join(tmp, 'leads_out'));
+    symlinkSync(path.join(docs), path.join(tmp, 'leads_in'));
+    expect((await p.fs.list(tmp)).sort()).toEqual(['cache', 'leads_in', 'leads_out']);
+    await p.fs.deleteTree(p.fs.join(tmp, 'cache'));
+    await p.fs.deleteTree(p.fs.join(tmp, 'leads_out'));
+    await p.fs.deleteTree(p.fs.join(tmp, 'leads_in'));
+    await p.fs.deleteTree(p.fs.join(tmp, 'missing'));
+    expect(await p.fs.list(tmp)).toEqual([]);
+    expect(existsSync(path.join(outside, 'keep'))).toBe(true);
+    expect(lstatSync(docs).isDirectory()).toBe(true);
+    await expect(p.fs.deleteTree(outside)).rejects.toMatchObject({ code: 'EPERM' });
+    await expect(p.fs.list(outside)).rejects.toMatchObject({ code: 'EPERM' });
+    expect(existsSync(path.join(outside, 'keep'))).toBe(true);
   });
 
   it('carries data larger than one frame both ways, byte for byte', async () => {

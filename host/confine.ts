@@ -203,9 +203,54 @@ export class ConfinedFiles {
     return this.within(from, false, (a) => this.within(to, true, (b) => fsp.rename(a.file, b.file)));
   }
 
+  /** The names in a folder (a root, or a folder below one that is not a link). */
+  async list(requested: unknown): Promise<string[]> {
+    if (await this.isRoot(requested)) return fsp.readdir(await this.paths.resolve(requested));
+    return this.within(requested, false, async ({ file }) => {
+      const dir = await fsp.open(file, folderFlags);
+      try {
+        return await fsp.readdir(hasFdFolders ? `${fdFolders}/${dir.fd}` : file);
+      } finally {
+        await dir.close();
+      }
+    });
+  }
+
+  /** Deletes an entry and, when it is a folder, everything below it; a link is removed, never followed. */
+  deleteTree(requested: unknown): Promise<void> {
+    return this.within(requested, false, ({ folder, name }) => removeTree(folder, name)).catch((e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    });
+  }
+
   delete(requested: unknown): Promise<void> {
     return this.within(requested, false, ({ file }) => this.fs.delete(file)).catch((e: unknown) => {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     });
   }
+}
+
+/**
+ * Removes `name` inside the folder `parent` (a /proc/self/fd path where the system has one). Each folder is opened
+ * without following links and its entries are removed relative to that open folder, so an entry swapped for a link
+ * while the walk goes on is removed as a link, and nothing outside is reached.
+ */
+async function removeTree(parent: string, name: string): Promise<void> {
+  const entry = `${parent}/${name}`;
+  let dir: FileHandle;
+  try {
+    dir = await fsp.open(entry, folderFlags);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // Not a folder (a file, or a link to anything): the entry itself goes.
+    if (code === 'ENOTDIR' || code === 'ELOOP') return fsp.unlink(entry);
+    throw e;
+  }
+  try {
+    const here = hasFdFolders ? `${fdFolders}/${dir.fd}` : entry;
+    for (const child of await fsp.readdir(here)) await removeTree(here, child);
+  } finally {
+    await dir.close();
+  }
+  await fsp.rmdir(entry);
 }

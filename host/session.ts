@@ -186,6 +186,10 @@ export class BridgeSession {
         return { value: await fs.rename(a[0], a[1]) };
       case 'fs.delete':
         return { value: await fs.delete(a[0]) };
+      case 'fs.list':
+        return { value: await fs.list(a[0]) };
+      case 'fs.deleteTree':
+        return { value: await fs.deleteTree(a[0]) };
 
       case 'f.read': {
         const length = Math.min(int(a[1], 'length'), MAX_CHUNK);

@@ -48,6 +48,8 @@ export interface RelaySwitches {
   refuseLogins: boolean;
   /** Never answer `registered` (the login is accepted silently). */
   neverRegister: boolean;
+  /** Send nothing at all on any socket (a connection that has gone silent). */
+  silent: boolean;
 }
 
 export interface RelayStats {
@@ -77,6 +79,9 @@ export interface LocalRelay {
   closeSockets(code?: number): void;
   /** Stops and starts again on the same port with the same certificate; what it stores is kept. */
   restart(): Promise<void>;
+  /** Stops listening and drops every socket; `start` listens again on the same port, what it stores kept. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -152,6 +157,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     neverChallenge: false,
     refuseLogins: false,
     neverRegister: false,
+    silent: false,
   };
   const stats: RelayStats = {
     connections: 0,
@@ -185,7 +191,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   };
 
   const send = (conn: Conn, frame: JsonMap | string): void => {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (switches.silent || conn.ws.readyState !== conn.ws.OPEN) return;
     conn.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   };
 
@@ -445,6 +451,10 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       await stop();
       await listen(port);
       log(`local relay restarted on port ${port}`);
+    },
+    stop,
+    async start() {
+      await listen(port);
     },
     close: stop,
   };

@@ -48,6 +48,8 @@ export interface DeviceOptions {
   overrides?: Partial<Platform>;
   /** Leave the hub without a listener. */
   noHubListener?: boolean;
+  /** The main box's key (random when not given). */
+  boxKey?: Uint8Array;
 }
 
 export async function relayDevice(options: DeviceOptions = {}): Promise<RelayDevice> {
@@ -59,7 +61,7 @@ export async function relayDevice(options: DeviceOptions = {}): Promise<RelayDev
   }
   const documents = await platform.dirs.documents();
   m.store.Vesk.init(documents);
-  const box = await m.store.Vesk.openBox('corvane_vault', new m.store.AesGcmVeskCipher(new Uint8Array(randomBytes(32))));
+  const box = await m.store.Vesk.openBox('corvane_vault', new m.store.AesGcmVeskCipher(options.boxKey ?? new Uint8Array(randomBytes(32))));
   const id = await m.identity.CorvaneIdentity.id();
   await box.put('user_privacy_id', id);
   const hub: (string | Uint8Array)[] = [];

@@ -24,3 +24,27 @@ export let currentLanguageCode = 'EN';
 export function setCurrentLanguageCode(code: string): void {
   currentLanguageCode = code;
 }
+
+/** The privacy ID of the conversation the single chat screen shows; null while no chat is open. */
+export let openChatId: string | null = null;
+export function setOpenChatId(id: string | null): void {
+  openChatId = id;
+}
+
+/** Adds a line to a conversation from outside the chat screen: (peer id, line text, preview). */
+export type ChatLogHook = (peerId: string, text: string, preview: string) => Promise<void>;
+
+/** Set by the main screen's state while it exists: records a missed-call line. */
+export let onMissedCallHook: ChatLogHook | null = null;
+/** Set by the main screen's state while it exists: records a sent file or text line. */
+export let onSentFileHook: ChatLogHook | null = null;
+export function setChatLogHooks(missedCall: ChatLogHook | null, sentFile: ChatLogHook | null): void {
+  onMissedCallHook = missedCall;
+  onSentFileHook = sentFile;
+}
+
+/** The peer whose call screen is shown or being placed; null otherwise. */
+export let currentCallPeer: string | null = null;
+export function setCurrentCallPeer(id: string | null): void {
+  currentCallPeer = id;
+}

@@ -23,6 +23,7 @@ async function loadModules() {
     primitives: await import('../src/crypto/primitives.ts'),
     safety: await import('../src/crypto/safety_number.ts'),
     network: await import('../src/relay/network.ts'),
+    payload: await import('../src/messaging/payload_crypto.ts'),
   };
 }
 

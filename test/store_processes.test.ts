@@ -2,7 +2,6 @@
 // a burst of writes loses nothing it completed, and the lock file keeps a second process out while its holder
 // lives.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,85 +9,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box, LazyBox } from '../src/store/box.ts';
 import { valuesEqual } from '../src/store/values.ts';
 import { VeskMessages } from '../src/store/error.ts';
+import { childProcesses } from './support/child_process.ts';
 import { cipherOf, reopenStore, sampleEntries, storeDevice, type StoreDevice } from './store_support.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const script = path.join(here, 'store_child.ts');
 
-interface Child {
-  proc: ChildProcess;
-  lines: string[];
-  /** Settles once a printed line passes `test`; fails when the process ends first. */
-  waitFor(test: (line: string) => boolean): Promise<void>;
-  exited: Promise<number | null>;
-  /** Kills the whole process group and settles once none of its processes is left. */
-  kill(): Promise<void>;
-}
-
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const children: Child[] = [];
-
-function child(...args: string[]): Child {
-  // Its own process group, so that killing it also ends any process it starts.
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: path.join(here, '..'),
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const waiters: { test: (l: string) => boolean; resolve: () => void }[] = [];
-  let stderr = '';
-  let partial = '';
-  proc.stdout!.on('data', (chunk: Buffer) => {
-    partial += chunk.toString();
-    const parts = partial.split('\n');
-    partial = parts.pop()!;
-    for (const line of parts) {
-      lines.push(line);
-      for (const w of waiters.slice()) if (w.test(line)) w.resolve();
-    }
-  });
-  proc.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
-  const c: Child = {
-    proc,
-    lines,
-    exited,
-    waitFor: (test) =>
-      new Promise<void>((resolve, reject) => {
-        if (lines.some(test)) return resolve();
-        waiters.push({ test, resolve });
-        void exited.then((code) => reject(new Error(`child ended (${code}) before the line came: ${stderr}`)));
-      }),
-    kill: async () => {
-      try {
-        process.kill(-proc.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      await exited;
-      // Wait until no process of the group, which may hold the box's files, is left.
-      for (let i = 0; i < 1000 && groupAlive(proc.pid!); i++) await new Promise((r) => setTimeout(r, 5));
-    },
-  };
-  children.push(c);
-  return c;
-}
+const { child, killAll } = childProcesses(script);
 
 let dev: StoreDevice;
 beforeEach(() => {
   dev = storeDevice();
 });
 afterEach(async () => {
-  for (const c of children.splice(0)) await c.kill();
+  await killAll();
   dev.remove();
 });
 

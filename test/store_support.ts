@@ -14,7 +14,7 @@ import { DateTime, typedList, type VeskKey } from '../src/store/values.ts';
 import { VeskImpl } from '../src/store/vesk.ts';
 
 export type FsOp =
-  | 'open' | 'readFile' | 'exists' | 'create' | 'createDir' | 'rename' | 'delete'
+  | 'open' | 'readFile' | 'exists' | 'create' | 'createDir' | 'rename' | 'delete' | 'list' | 'deleteTree'
   | 'readInto' | 'write' | 'setPosition' | 'position' | 'length' | 'truncate' | 'flush' | 'lock' | 'unlock'
   | 'close';
 
@@ -136,6 +136,14 @@ export class FaultyFileSystem implements FileSystem {
     this.check('delete', file);
     await this.pass('delete', file);
     return this.inner.delete(file);
+  }
+  async list(dir: string): Promise<string[]> {
+    this.check('list', dir);
+    return this.inner.list(dir);
+  }
+  async deleteTree(file: string): Promise<void> {
+    this.check('deleteTree', file);
+    return this.inner.deleteTree(file);
   }
   join(...parts: string[]): string {
     return this.inner.join(...parts);

@@ -76,8 +76,9 @@ describe('resolveContactName', () => {
     await box.put('contacts', JSON.stringify([{ name: 'Ana {id}', id: PEER, status: '', handshake: 'completed' }]));
     // Loaded into this device's module graph, so it reads the same store.
     const { keysRefreshedNotice, channelRenewedNotice, textsFor } = await import('../texts/lookup.ts');
-    expect(keysRefreshedNotice(textsFor('EN'), PEER)).toBe('🔑 Security keys refreshed with Ana {id}');
-    expect(channelRenewedNotice(textsFor('EN'), PEER)).toMatch(/^🔄 Encrypted channel with Ana \{id\} was renewed\./);
-    expect(keysRefreshedNotice(textsFor('EN'), OTHER)).toBe(`🔑 Security keys refreshed with ${OTHER}`);
+    const name = app.names.resolveContactName;
+    expect(keysRefreshedNotice(textsFor('EN'), name(PEER))).toBe('🔑 Security keys refreshed with Ana {id}');
+    expect(channelRenewedNotice(textsFor('EN'), name(PEER))).toMatch(/^🔄 Encrypted channel with Ana \{id\} was renewed\./);
+    expect(keysRefreshedNotice(textsFor('EN'), name(OTHER))).toBe(`🔑 Security keys refreshed with ${OTHER}`);
   });
 });

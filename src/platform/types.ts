@@ -41,6 +41,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** The names of a folder's direct entries (no order promised). */
+  list(dir: string): Promise<string[]>;
+  /** Deletes a file or a folder with everything in it. A symbolic link is removed itself, never followed;
+   *  a missing path is not an error. */
+  deleteTree(path: string): Promise<void>;
   /** Joins path segments with the platform's separator. */
   join(...parts: string[]): string;
 }

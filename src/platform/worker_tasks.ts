@@ -1,6 +1,10 @@
 // Functions that run on a background thread. Each takes JSON-like arguments and structured-cloneable results
 // (numbers, texts, byte arrays), and shares nothing with the thread that asked for it.
+import { gcm } from '@noble/ciphers/aes.js';
 import { argon2id } from 'hash-wasm';
+import { base64Decode, base64Encode, FormatError, utf8Encode } from '../codec.ts';
+
+const lenientUtf8 = new TextDecoder('utf-8');
 
 export const workerTasks = {
   /** Argon2id (RFC 9106, version 0x13): parallelism 1, the given passes and memory in KiB, 32-byte tag. */
@@ -14,6 +18,48 @@ export const workerTasks = {
       hashLength: 32,
       outputType: 'binary',
     });
+  },
+
+  /** Compact JSON text of a value. */
+  async encodeJson(value: unknown): Promise<string> {
+    return JSON.stringify(value);
+  },
+
+  /** The list a JSON text holds; fails when the text is not JSON or its value is not a list. */
+  async decodeJsonList(text: string): Promise<unknown[]> {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new Error('JSON value is not a list');
+    return value;
+  },
+
+  /** The value a JSON text holds. */
+  async decodeJson(text: string): Promise<unknown> {
+    return JSON.parse(text);
+  },
+
+  /** The bytes of a standard Base64 text. */
+  async base64Decode(text: string): Promise<Uint8Array> {
+    return base64Decode(text);
+  },
+
+  /**
+   * A media payload: `meta`'s keys in their order plus `data` (Base64 of `bytes`) last, as compact JSON,
+   * AES-256-GCM under `key` with the 16-byte `iv`; gives Base64(iv) ":" Base64(ciphertext and tag).
+   */
+  async sealMediaPayload(meta: Record<string, string>, bytes: Uint8Array, key: number[], iv: Uint8Array): Promise<string> {
+    const json = JSON.stringify({ ...meta, data: base64Encode(bytes) });
+    const sealed = gcm(Uint8Array.from(key), iv).encrypt(utf8Encode(json));
+    return `${base64Encode(iv)}:${base64Encode(sealed)}`;
+  },
+
+  /** Opens a media payload (tag checked) and gives the JSON map it holds; fails on any other content. */
+  async openMediaPayload(payload: string, key: number[]): Promise<Record<string, unknown>> {
+    const parts = payload.split(':');
+    if (parts.length !== 2) throw new FormatError('Payload cifrado com formato inválido (esperado "iv:dados")');
+    const plain = gcm(Uint8Array.from(key), base64Decode(parts[0]!)).decrypt(base64Decode(parts[1]!));
+    const value: unknown = JSON.parse(lenientUtf8.decode(plain));
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('media payload is not a map');
+    return value as Record<string, unknown>;
   },
 } satisfies Record<string, (...args: never[]) => Promise<unknown>>;
 

@@ -85,6 +85,15 @@ export class CorvaneNetwork {
   static nonceWaiter: Completer<string> | null = null;
   /** Call-candidate maps that arrive before a call screen exists (kept for the calls subsystem). */
   static earlyCandidates: unknown[] = [];
+  /** At most this many early candidates are kept. */
+  static readonly MAX_EARLY_CANDIDATES = 64;
+
+  /** Keeps a call candidate for the next call screen; beyond the limit the oldest is dropped. */
+  static addEarlyCandidate(candidate: unknown): void {
+    const list = CorvaneNetwork.earlyCandidates;
+    list.push(candidate);
+    if (list.length > CorvaneNetwork.MAX_EARLY_CANDIDATES) list.splice(0, list.length - CorvaneNetwork.MAX_EARLY_CANDIDATES);
+  }
   /** When the in-call flag was last set to true (ms since the epoch). */
   static inCallSince: number | null = null;
 

@@ -2,7 +2,6 @@
 // placeholder filling, and the lines that screens build around `_prefix` texts.
 
 import { currentLanguageCode } from '../globals.ts';
-import { resolveContactName } from '../messaging/contact_name.ts';
 import { EN, type TextKey } from './lang/en.ts';
 import { FALLBACK_LANGUAGE } from './languages.ts';
 import { fillPlaceholders } from './placeholders.ts';
@@ -75,16 +74,16 @@ export function voiceRecordingHint(texts: Texts | undefined): string {
   return textOr(texts, 'voice_recording_tap_to_send', 'Tap mic to send');
 }
 
-/** The notice after an automatic re-key with a contact. */
-export function keysRefreshedNotice(texts: Texts | undefined, peerId: string): string {
+/** The notice after an automatic re-key with a contact; `contactName` is the name the contact is shown by. */
+export function keysRefreshedNotice(texts: Texts | undefined, contactName: string): string {
   const text = textOr(texts, 'keys_refreshed_notice', '🔑 Security keys refreshed with {name}');
-  return fillPlaceholders(text, { name: resolveContactName(peerId) });
+  return fillPlaceholders(text, { name: contactName });
 }
 
 /** The chat system line after a renewed channel. It is stored, so it keeps the language it was written in. */
-export function channelRenewedNotice(texts: Texts | undefined, peerId: string): string {
+export function channelRenewedNotice(texts: Texts | undefined, contactName: string): string {
   const text = textOr(texts, 'channel_renewed_notice', EN.channel_renewed_notice);
-  return fillPlaceholders(text, { name: resolveContactName(peerId) });
+  return fillPlaceholders(text, { name: contactName });
 }
 
 /** Snack bar for a contact whose app has no post-quantum keys. */

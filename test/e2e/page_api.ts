@@ -21,7 +21,7 @@ export interface PageApi {
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
   argon2id(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
   /** Runs a task of the worker registry with no arguments (to see how failures come back). */
-  runTask(name: string): Promise<unknown>;
+  runTask(name: string, ...args: unknown[]): Promise<unknown>;
   /** Opens the box with an AES-GCM box cipher, writes the entries in one write, and closes it. */
   boxWrite(name: string, keyB64: string, entries: PlainEntries): Promise<void>;
   /** Opens the box, gives all its entries in key order, and closes it. */
@@ -88,7 +88,7 @@ export function installPageApi(bridge: Bridge): void {
       base64Encode(
         await platform().workers.run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
       ),
-    runTask: (name) => platform().workers.run(name, []),
+    runTask: (name, ...args) => platform().workers.run(name, args),
     async boxWrite(name, key, entries) {
       await initInDocuments();
       const box = await Vesk.openBox(name, new AesGcmVeskCipher(base64Decode(key)));

@@ -171,6 +171,12 @@ export function nodeFileSystem(options: NodeFileSystemOptions = {}): FileSystem 
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       }
     },
+    async list(dir) {
+      return fsp.readdir(dir);
+    },
+    async deleteTree(file) {
+      await fsp.rm(file, { recursive: true, force: true });
+    },
     join(...parts) {
       return path.join(...parts);
     },

@@ -107,6 +107,12 @@ export function webFileSystem(bridge: Bridge): FileSystem {
     async rename(from, to) {
       await bridge.call('fs.rename', [from, to]);
     },
+    async list(path) {
+      return (await bridge.call('fs.list', [path])) as string[];
+    },
+    async deleteTree(path) {
+      await bridge.call('fs.deleteTree', [path]);
+    },
     async delete(path) {
       await bridge.call('fs.delete', [path]);
     },

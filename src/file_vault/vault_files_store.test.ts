@@ -1,0 +1,143 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { base64Encode } from '../codec.ts';
+import { deviceOnFakeClockPerTest } from '../../test/support/messaging_device.ts';
+
+const PEER = 'A1B2C3D4-E5F60718-293A4B5C-6D7E8F90';
+
+const device = deviceOnFakeClockPerTest();
+
+const S = () => device.d.m.vaultFiles.VaultFilesStore;
+async function openVault() {
+  const box = await device.d.m.store.Vesk.openBox('corvane_vault_files', new device.d.m.store.AesGcmVeskCipher(new Uint8Array(32).fill(3)));
+  device.d.m.vaultKey.VaultFilesKey.markUnlocked();
+  return box;
+}
+
+describe('file name of a received file', () => {
+  it.each([
+    ['photos/2026/beach.jpg', 'beach.jpg'],
+    ['C:\\Users\\x\\doc.pdf', 'doc.pdf'],
+    ['a/b\\c.txt', 'c.txt'],
+    ['folder/', 'folder'],
+    ['.hidden', 'hidden'],
+    ['../../etc/passwd', 'passwd'],
+    ['...', 'file'],
+    ['', 'file'],
+    ['//', 'file'],
+    ['a/..', 'file'],
+  ])('%j is stored as %j', (name, expected) => {
+    expect(S()._sanitizeReceivedFileName(name)).toBe(expected);
+  });
+});
+
+describe('unlock window', () => {
+  it('is open for 300 s after the unlock, never longer', async () => {
+    const K = device.d.m.vaultKey.VaultFilesKey;
+    expect(K.isUnlocked()).toBe(false);
+    K.markUnlocked();
+    await device.clock.advance(299_999);
+    expect(K.isUnlocked()).toBe(true);
+    await device.clock.advance(1);
+    expect(K.isUnlocked()).toBe(false);
+    K.markUnlocked();
+    K.lock();
+    expect(K.unlockedUntil).toBeNull();
+  });
+});
+
+describe('vault files store', () => {
+  it('writes index items in their key order with their data, and lists the newest first', async () => {
+    const box = await openVault();
+    const first = S().storeIncoming({ dataBase64: 'QUJD', fileKind: 'file', fileName: 'x/a.txt', peerId: PEER, timestamp: 1000 });
+    const second = S().storeSent(new Uint8Array([1, 2]), 'document', 'b.pdf', '', { direction: 'local' });
+    await Promise.all([first, second]);
+    const index = JSON.parse(box.get('index') as string);
+    expect(index).toHaveLength(2);
+    expect(Object.keys(index[0])).toEqual(['id', 'peerId', 'direction', 'fileName', 'fileKind', 'timestamp']);
+    expect(index[0]).toMatchObject({ peerId: PEER, direction: 'received', fileName: 'a.txt', timestamp: 1000 });
+    expect(index[1]).toMatchObject({ peerId: '', direction: 'local', fileName: 'b.pdf', timestamp: device.clock.now() });
+    expect(index[0].id).toMatch(/^\d+_\d{1,10}$/);
+    expect(box.get('data_' + index[1].id)).toBe(base64Encode(new Uint8Array([1, 2])));
+    expect(S().listEntries(box).map((e) => e.fileName)).toEqual(['b.pdf', 'a.txt']);
+    expect(await S().readData(box, index[1].id)).toEqual(new Uint8Array([1, 2]));
+    expect(await S().readData(box, 'none')).toBeNull();
+  });
+
+  it('keeps files stored while locked in the main box and moves them at the next unlock', async () => {
+    await S().storeIncoming({ dataBase64: 'QUJD', fileKind: 'photo', fileName: 'p.jpg', peerId: PEER, timestamp: 77 });
+    await S().storeSent(new Uint8Array([9]), 'document', 'sent.pdf', PEER);
+    const queued = JSON.parse(device.d.box.get('pending_vault_files') as string);
+    expect(queued.map((e: object) => Object.keys(e))).toEqual([
+      ['id', 'peerId', 'direction', 'fileName', 'fileKind', 'dataBase64', 'timestamp'],
+      ['id', 'peerId', 'direction', 'fileName', 'fileKind', 'dataBase64', 'timestamp'],
+    ]);
+    const box = await openVault();
+    expect(box.get('index')).toBeNull();
+    await S().migratePending(box);
+    const index = JSON.parse(box.get('index') as string);
+    expect(index.map((e: { id: string; timestamp: number }) => [e.id, e.timestamp])).toEqual(
+      queued.map((e: { id: string; timestamp: number }) => [e.id, e.timestamp]),
+    );
+    expect(box.get('data_' + queued[0].id)).toBe('QUJD');
+    expect(device.d.box.get('pending_vault_files')).toBeNull();
+  });
+
+  it('queues while the window has run out even with the box open', async () => {
+    const box = await openVault();
+    await device.clock.advance(300_000);
+    await S().storeSent(new Uint8Array([1]), 'document', 'late.pdf', PEER);
+    expect(box.get('index')).toBeNull();
+    expect(JSON.parse(device.d.box.get('pending_vault_files') as string)).toHaveLength(1);
+  });
+
+  it('does not write an entry twice after a move that stopped part-way', async () => {
+    const box = await openVault();
+    const entry = (id: string) => ({ id, peerId: PEER, direction: 'received', fileName: id, fileKind: 'file', dataBase64: 'QQ==', timestamp: 1 });
+    await box.put('index', JSON.stringify([{ id: 'one', peerId: PEER, direction: 'received', fileName: 'one', fileKind: 'file', timestamp: 1 }]));
+    await box.put('data_one', 'QQ==');
+    await device.d.box.put('pending_vault_files', JSON.stringify([entry('one'), entry('two')]));
+    await S().migratePending(box);
+    expect(JSON.parse(box.get('index') as string).map((e: { id: string }) => e.id)).toEqual(['one', 'two']);
+    expect(device.d.box.get('pending_vault_files')).toBeNull();
+  });
+
+  it('writes no index item when the data write fails', async () => {
+    const box = await openVault();
+    const put = box.put.bind(box);
+    box.put = async (key, value) => {
+      if (typeof key === 'string' && key.startsWith('data_')) throw new Error('disk full');
+      return put(key, value);
+    };
+    await expect(S().storeSent(new Uint8Array([1]), 'document', 'x.pdf', PEER)).rejects.toThrow('disk full');
+    expect(box.get('index')).toBeNull();
+    box.put = put;
+    // The chain goes on.
+    await S().storeSent(new Uint8Array([2]), 'document', 'y.pdf', PEER);
+    expect(S().listEntries(box).map((e) => e.fileName)).toEqual(['y.pdf']);
+  });
+
+  it('deletes an entry and its bytes from the box file', async () => {
+    const box = await openVault();
+    const marker = 'Q09SVkFORS1NQVJLRVItQllURVM='.repeat(50);
+    await S().storeIncoming({ dataBase64: marker, fileKind: 'file', fileName: 'a', peerId: PEER, timestamp: 1 });
+    const [entry] = S().listEntries(box);
+    const file = path.join(await device.d.platform.dirs.documents(), 'corvane_vault_files.vesk');
+    // The data is encrypted in the file: its leaving shows in the file's size after the compaction.
+    const sizeBefore = (await readFile(file)).length;
+    await S().deleteEntry(box, entry!.id);
+    expect(box.get('data_' + entry!.id)).toBeNull();
+    expect(S().listEntries(box)).toEqual([]);
+    expect((await readFile(file)).length).toBeLessThan(sizeBefore - marker.length);
+    const sizeAfter = (await readFile(file)).length;
+    await S().deleteEntry(box, 'not-there');
+    expect(box.get('index')).toBe('[]');
+    expect((await readFile(file)).length).toBeLessThanOrEqual(sizeAfter);
+  });
+
+  it('fails the caller, not the chain, when the main box is closed while locked', async () => {
+    await device.d.box.close();
+    await expect(S().storeSent(new Uint8Array([1]), 'document', 'x', PEER)).rejects.toThrow('Box not found');
+  });
+});

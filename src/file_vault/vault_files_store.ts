@@ -1,0 +1,199 @@
+// The file vault's entries: received and sent chat files and the user's own imports, in the box
+// `corvane_vault_files` (an index of metadata plus one data key per entry). Files handed over while the vault
+// is locked wait in the main box under `pending_vault_files` and move over at the next unlock. New entries and
+// the move run one at a time on one write chain.
+
+import { base64Encode } from '../codec.ts';
+import { VAULT_BOX } from '../crypto/key_material.ts';
+import { platform } from '../platform/index.ts';
+import { Vesk, type Box } from '../store/index.ts';
+import { VaultFilesKey } from './vault_files_key.ts';
+
+export const VAULT_FILES_BOX = 'corvane_vault_files';
+export const INDEX_KEY = 'index';
+export const DATA_PREFIX = 'data_';
+export const PENDING_KEY = 'pending_vault_files';
+
+/** A whole entry, as written and as queued. */
+export interface VaultFileEntry {
+  id: string;
+  peerId: string;
+  direction: string;
+  fileName: string;
+  fileKind: string;
+  dataBase64: string;
+  timestamp: number;
+}
+
+/** An entry's metadata in the index. */
+export type VaultIndexEntry = Omit<VaultFileEntry, 'dataBase64'>;
+
+/** Now in ms, "_", and a secure random integer below 2^32, in decimal. */
+export function timedRandomId(): string {
+  const r = platform().random.bytes(4);
+  return `${platform().clock.now()}_${new DataView(r.buffer, r.byteOffset, 4).getUint32(0)}`;
+}
+
+function indexItemOf(e: VaultFileEntry): VaultIndexEntry {
+  return {
+    id: e.id,
+    peerId: e.peerId,
+    direction: e.direction,
+    fileName: e.fileName,
+    fileKind: e.fileKind,
+    timestamp: e.timestamp,
+  };
+}
+
+function readIndex(box: Box): Record<string, unknown>[] {
+  const text = box.get(INDEX_KEY);
+  const value: unknown = JSON.parse(typeof text === 'string' ? text : '[]');
+  if (!Array.isArray(value)) throw new Error('vault index is not a list');
+  return value as Record<string, unknown>[];
+}
+
+const workers = () => platform().workers;
+
+export class VaultFilesStore {
+  static _writeChain: Promise<void> = Promise.resolve();
+
+  static _serialized<T>(op: () => Promise<T>): Promise<T> {
+    const result = VaultFilesStore._writeChain.then(() => op());
+    VaultFilesStore._writeChain = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** A file received in a chat: its name is reduced to a plain file name. */
+  static storeIncoming(args: {
+    dataBase64: string;
+    fileKind: string;
+    fileName: string;
+    peerId: string;
+    timestamp: number;
+  }): Promise<void> {
+    const entry: VaultFileEntry = {
+      id: VaultFilesStore._newId(),
+      peerId: args.peerId,
+      direction: 'received',
+      fileName: VaultFilesStore._sanitizeReceivedFileName(args.fileName),
+      fileKind: args.fileKind,
+      dataBase64: args.dataBase64,
+      timestamp: args.timestamp,
+    };
+    return VaultFilesStore._serialized(() => VaultFilesStore._storeStep(entry));
+  }
+
+  /** A file sent in a chat (or, with direction "local", a personal import), stamped now. */
+  static storeSent(
+    bytes: Uint8Array,
+    fileKind: string,
+    fileName: string,
+    peerId: string,
+    options: { direction?: string } = {},
+  ): Promise<void> {
+    const entry: VaultFileEntry = {
+      id: VaultFilesStore._newId(),
+      peerId,
+      direction: options.direction ?? 'sent',
+      fileName,
+      fileKind,
+      dataBase64: base64Encode(bytes),
+      timestamp: platform().clock.now(),
+    };
+    return VaultFilesStore._serialized(() => VaultFilesStore._storeStep(entry));
+  }
+
+  /** Writes into the vault while it is unlocked and open, else queues in the main box (decided in turn). */
+  static _storeStep(entry: VaultFileEntry): Promise<void> {
+    if (VaultFilesKey.isUnlocked() && Vesk.isBoxOpen(VAULT_FILES_BOX)) {
+      return VaultFilesStore._writeEntry(Vesk.box(VAULT_FILES_BOX), entry);
+    }
+    return VaultFilesStore._queuePending(entry);
+  }
+
+  /** Copies of the index items, newest first. */
+  static listEntries(box: Box): VaultIndexEntry[] {
+    return readIndex(box)
+      .map((item) => ({ ...item }) as unknown as VaultIndexEntry)
+      .sort((a, b) => (b.timestamp as number) - (a.timestamp as number));
+  }
+
+  /** An entry's bytes (decoded in a background worker), or none when it has no data. */
+  static async readData(box: Box, id: string): Promise<Uint8Array | null> {
+    const text = box.get(DATA_PREFIX + id);
+    if (typeof text !== 'string') return null;
+    return workers().run<Uint8Array>('base64Decode', [text]);
+  }
+
+  /** Removes the index item and the data of an entry and compacts, so the bytes leave the box file. */
+  static async deleteEntry(box: Box, id: string): Promise<void> {
+    const index = readIndex(box).filter((item) => item?.id !== id);
+    await box.put(INDEX_KEY, JSON.stringify(index));
+    await box.delete(DATA_PREFIX + id);
+    await box.compact();
+  }
+
+  /** Moves the files that waited in the main box into the freshly opened vault box. */
+  static migratePending(box: Box): Promise<void> {
+    return VaultFilesStore._serialized(() => VaultFilesStore._migratePendingLocked(box));
+  }
+
+  /**
+   * Writes an entry: its data first, then its index item, so a failed data write leaves no item without data.
+   * An entry whose id is already in the index (a move that stopped part-way) is not written again.
+   */
+  static async _writeEntry(box: Box, entry: VaultFileEntry): Promise<void> {
+    if (readIndex(box).some((item) => item?.id === entry.id)) return;
+    await box.put(DATA_PREFIX + entry.id, entry.dataBase64);
+    // Read, change and the start of the write happen without a wait in between.
+    const index = readIndex(box);
+    index.push(indexItemOf(entry) as unknown as Record<string, unknown>);
+    await box.put(INDEX_KEY, JSON.stringify(index));
+  }
+
+  static async _queuePending(entry: VaultFileEntry): Promise<void> {
+    const main = Vesk.box(VAULT_BOX);
+    const text = main.get(PENDING_KEY);
+    const queue = typeof text === 'string' ? await workers().run<unknown[]>('decodeJsonList', [text]) : [];
+    queue.push(entry);
+    await main.put(PENDING_KEY, await workers().run<string>('encodeJson', [queue]));
+  }
+
+  static async _migratePendingLocked(box: Box): Promise<void> {
+    const main = Vesk.box(VAULT_BOX);
+    const text = main.get(PENDING_KEY);
+    if (typeof text !== 'string') return;
+    const queue = await workers().run<VaultFileEntry[]>('decodeJsonList', [text]);
+    const migrated = new Set<string>();
+    for (const entry of queue) {
+      await VaultFilesStore._writeEntry(box, { ...entry });
+      migrated.add(String(entry.id));
+    }
+    const again = main.get(PENDING_KEY);
+    if (typeof again !== 'string') return;
+    const rest = (await workers().run<VaultFileEntry[]>('decodeJsonList', [again])).filter(
+      (e) => !migrated.has(String(e?.id)),
+    );
+    if (rest.length > 0) await main.put(PENDING_KEY, await workers().run<string>('encodeJson', [rest]));
+    else await main.delete(PENDING_KEY);
+    try {
+      await main.compact();
+    } catch {
+      // the next compaction reclaims the space
+    }
+  }
+
+  static _newId(): string {
+    return timedRandomId();
+  }
+
+  /** The last non-empty part of a received name, without leading dots; "file" when nothing is left. */
+  static _sanitizeReceivedFileName(name: string): string {
+    const parts = name.split(/[/\\]/).filter((p) => p !== '');
+    const last = (parts[parts.length - 1] ?? '').replace(/^\.+/, '');
+    return last === '' ? 'file' : last;
+  }
+}

@@ -1,0 +1,200 @@
+// The hub dispatcher of the main screen: everything the relay client publishes is handled here one message at a
+// time, in arrival order, each to its end (every step it waits for) before the next begins. Handshakes and
+// incoming secure messages have their own modules; this one holds the intake chain, the order of tests, the
+// control messages, presence and the two call frames the dispatcher takes itself.
+import { CorvaneCtrl } from '../crypto/ctrl.ts';
+import { CorvaneRatchet } from '../crypto/ratchet.ts';
+import { isInt } from '../crypto/support.ts';
+import { currentCallPeer, openChatId } from '../globals.ts';
+import { utf8Decode } from '../codec.ts';
+import { systemCallScreen } from '../calls/system_call_screen.ts';
+import { parseMap, type JsonMap } from '../relay/frames.ts';
+import { CorvaneNetwork, type HubMessage } from '../relay/network.ts';
+import type { HubSubscription } from '../relay/hub.ts';
+import { STATUS_WAITING, type ChatRecord } from './chat_store.ts';
+import { compactVault, isContact, log, saveContacts, textOf, type EngineState } from './engine_state.ts';
+import { wipeLine } from './expiry.ts';
+import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
+import { onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
+
+/** Subscribes the state to the hub: each item is handled on `hubChain` after every earlier one. */
+export function subscribeHub(state: EngineState): HubSubscription {
+  return CorvaneNetwork.messageHub.listen((item) => {
+    state.hubChain = state.hubChain
+      .then(() => handleHubMessage(state, item))
+      .catch((e: unknown) => log(`hub message failed: ${(e as Error).name}`));
+  });
+}
+
+/** Makes the chain start with `load`, so that no message is handled before it has finished. */
+export function startHubChainWith(state: EngineState, load: Promise<unknown>): void {
+  state.hubChain = load.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Handles one hub item. Never fails: a failure ends this item's handling only. */
+export async function handleHubMessage(state: EngineState, item: HubMessage): Promise<void> {
+  try {
+    const text = typeof item === 'string' ? item : utf8Decode(item);
+    const m = parseMap(text);
+    if (m === null) return;
+    await dispatch(state, m);
+  } catch (e) {
+    log(`hub message dropped: ${(e as Error).name}`);
+  }
+}
+
+async function dispatch(state: EngineState, m: JsonMap): Promise<void> {
+  const type = m['type'];
+  const action = m['action'];
+  if (type === 'contact_request') return onContactRequest(state, m);
+  if (action === 'call_candidate') return onCallCandidate(state, m);
+  if (action === 'call_end') return onCallEnd(state, m);
+  if (type === 'wipe_chat') return onWipeChat(state, m);
+  if (type === 'delete_contact') return onDeleteContact(state, m);
+  if (type === 'contact_accepted') return onContactAccepted(state, m);
+  if (action === 'call_offer') return; // taken by the calls subsystem's intake once it exists
+  if (type === 'secure_message') return onSecureMessage(state, m);
+  if (type === 'message_read') return onMessageRead(state, m);
+  if (type === 'secure_file') return onSecureFile(state, m);
+  if (type === 'secure_voice') return onSecureVoice(state, m);
+  if (type === 'delete_message') return onDeleteMessage(state, m);
+  if (type === 'peer_status') return onPeerStatus(state, m);
+  if (type === 'update_timer') return onUpdateTimer(state, m);
+}
+
+/** A call frame counts only from a contact, and, during a call, only from the peer of that call. */
+function callFrameSender(state: EngineState, m: JsonMap): string | null {
+  const sender = m['senderId'];
+  if (typeof sender !== 'string' || !isContact(state, sender)) return null;
+  if (currentCallPeer !== null && sender !== currentCallPeer) return null;
+  return sender;
+}
+
+function onCallCandidate(state: EngineState, m: JsonMap): void {
+  if (callFrameSender(state, m) === null) return;
+  CorvaneNetwork.addEarlyCandidate(m);
+}
+
+function onCallEnd(state: EngineState, m: JsonMap): void {
+  const sender = callFrameSender(state, m);
+  if (sender === null) return;
+  const screen = systemCallScreen();
+  if (screen !== null) void screen.endCallsWith(sender).catch(() => {});
+  CorvaneNetwork.emChamada = false;
+}
+
+function chatsOf(state: EngineState, peer: unknown): ChatRecord[] {
+  return state.chatList.filter((c) => c !== null && typeof c === 'object' && c.id === peer);
+}
+
+async function onWipeChat(state: EngineState, m: JsonMap): Promise<void> {
+  if (!(await CorvaneCtrl.verify(m, 'main'))) return;
+  const peer = m['senderId'] ?? m['targetId'];
+  for (const chat of chatsOf(state, peer)) {
+    if (Array.isArray(chat.messages)) {
+      for (const line of chat.messages) wipeLine(line, 16);
+      chat.messages.length = 0;
+    }
+    chat.msg = textOf(state, 'node_destroyed');
+  }
+  await state.saveChats();
+  void compactVault();
+  state.refresh();
+}
+
+async function onDeleteContact(state: EngineState, m: JsonMap): Promise<void> {
+  if (!(await CorvaneCtrl.verify(m, 'main'))) return;
+  const peer = m['senderId'];
+  if (typeof peer !== 'string') return;
+  for (const chat of chatsOf(state, peer)) {
+    if (!Array.isArray(chat.messages) || chat.messages.length === 0) continue;
+    for (const line of chat.messages) wipeLine(line, 16);
+    chat.messages.length = 0;
+  }
+  removeWhere(state.chatList, (c) => c !== null && typeof c === 'object' && c.id === peer);
+  removeWhere(state.contactList, (c) => c !== null && typeof c === 'object' && (c.id === peer || c.name === peer));
+  state.refresh();
+  await saveContacts(state);
+  await state.saveChats();
+  await CorvaneRatchet.purgeContactKeys(peer);
+  await compactVault();
+}
+
+function removeWhere<T>(list: T[], test: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!test(item)) list[kept++] = item;
+  list.length = kept;
+}
+
+async function onMessageRead(state: EngineState, m: JsonMap): Promise<void> {
+  const sender = m['senderId'];
+  if (typeof sender !== 'string') return;
+  if (openChatId === sender) return;
+  if (!isContact(state, sender)) return;
+  if (!(await CorvaneCtrl.verify(m, 'main'))) return;
+  let changed = false;
+  for (const chat of chatsOf(state, sender).slice(0, 1)) {
+    if (!Array.isArray(chat.messages)) continue;
+    for (const line of chat.messages) {
+      if (line === null || typeof line !== 'object' || line.isMe !== true || line.status === 'read') continue;
+      // A line still in the outbox keeps its status, or the outbox would never send it.
+      if (line.status === STATUS_WAITING && typeof line.payload === 'string') continue;
+      line.status = 'read';
+      changed = true;
+    }
+  }
+  if (!changed) return;
+  state.refresh();
+  await state.saveChats();
+}
+
+async function onDeleteMessage(state: EngineState, m: JsonMap): Promise<void> {
+  if (!(await CorvaneCtrl.verify(m, 'main'))) return;
+  const ts = m['timestamp'];
+  if (!isInt(ts)) return;
+  for (const chat of chatsOf(state, m['senderId'])) {
+    if (!Array.isArray(chat.messages) || chat.messages.length === 0) continue;
+    const lines = chat.messages;
+    let kept = 0;
+    for (const line of lines) {
+      if (line !== null && typeof line === 'object' && line.timestamp === ts) wipeLine(line, 32);
+      else lines[kept++] = line;
+    }
+    lines.length = kept;
+  }
+  state.refresh();
+  void state
+    .saveChats()
+    .then(() => compactVault())
+    .catch(() => {});
+}
+
+function onPeerStatus(state: EngineState, m: JsonMap): void {
+  const target = m['targetId'];
+  const value = m['status'];
+  if (typeof target !== 'string' || typeof value !== 'string') return;
+  for (const c of state.contactList) if (c !== null && typeof c === 'object' && c.id === target) c.status = value;
+  for (const chat of chatsOf(state, target)) if (chat.status !== 'Blocked') chat.status = value;
+  state.refresh();
+}
+
+/**
+ * A timer change of a conversation that is not open (the open chat screen applies its own): a peer's shorter
+ * timer must hold also while this phone has the chat closed.
+ */
+async function onUpdateTimer(state: EngineState, m: JsonMap): Promise<void> {
+  const sender = m['senderId'];
+  if (typeof sender !== 'string' || openChatId === sender) return;
+  if (!isContact(state, sender)) return;
+  const time = m['time'];
+  if (typeof time !== 'string') return;
+  if (!(await CorvaneCtrl.verify(m, 'main'))) return;
+  const chats = chatsOf(state, sender);
+  if (chats.length === 0) return;
+  for (const chat of chats) chat.destructTime = time;
+  state.refresh();
+  await state.saveChats();
+}

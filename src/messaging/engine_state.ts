@@ -1,0 +1,94 @@
+// What the engine half of the main screen (the hub dispatcher, the handshakes, incoming messages, re-keying and
+// the watchdog) reads and changes of the main screen's state, and the small steps they share.
+import { VAULT_BOX, vault } from '../crypto/key_material.ts';
+import { platform } from '../platform/index.ts';
+import { Vesk } from '../store/index.ts';
+import { textsFor, type TextKey } from '../texts/index.ts';
+import type { MainScreenPort } from '../ui/ports.ts';
+import { findChat, saveContactList, type ChatRecord, type ContactRecord } from './chat_store.ts';
+
+/** The fields of the main screen's state that the engine works on (the state class has them all). */
+export interface EngineState {
+  readonly chatList: ChatRecord[];
+  readonly contactList: ContactRecord[];
+  myPrivacyId: string;
+  _currentLang: string;
+  readonly screen: MainScreenPort | null;
+  mounted: boolean;
+  /** Peers whose connection-request dialog is open. */
+  readonly openRequestDialogs: Set<string>;
+  /** Peers asked for a post-quantum upgrade since this state was created. */
+  readonly pqUpgradeTried: Set<string>;
+  /** MACs of pending deletions whose resend is under way. */
+  readonly killsInFlight: Set<string>;
+  /** The tail of the chain on which hub messages are handled one after another. */
+  hubChain: Promise<void>;
+  refresh(): void;
+  saveChats(): Promise<void>;
+}
+
+export function mainScreenShown(state: EngineState): boolean {
+  return state.mounted && state.screen !== null && state.screen.isMainScreenShown();
+}
+
+/** A text of the state's language (English when the language has no table). */
+export function textOf(state: EngineState, key: TextKey): string {
+  return textsFor(state._currentLang).text(key);
+}
+
+/** Writes the contact list as it is now. */
+export function saveContacts(state: EngineState): Promise<void> {
+  return saveContactList(state.contactList);
+}
+
+/** Compacts the main box; a failure is ignored. */
+export function compactVault(): Promise<void> {
+  try {
+    if (!Vesk.isBoxOpen(VAULT_BOX)) return Promise.resolve();
+    return vault()
+      .compact()
+      .catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+let compactionPending = false;
+
+/** Compacts the main box `ms` from now, not waited for; asked again while one is pending, it adds none. */
+export function compactVaultLater(ms: number): void {
+  if (compactionPending) return;
+  compactionPending = true;
+  platform().clock.setTimeout(() => {
+    compactionPending = false;
+    void compactVault();
+  }, ms);
+}
+
+export function now(): number {
+  return platform().clock.now();
+}
+
+/** Whether a contact has this `id` (or, with `byName`, this `name`). */
+export function isContact(state: EngineState, peer: string, byName = false): boolean {
+  return state.contactList.some((c) => c !== null && typeof c === 'object' && (c.id === peer || (byName && c.name === peer)));
+}
+
+export function chatOf(state: EngineState, peer: string): ChatRecord | undefined {
+  return findChat(state.chatList, peer);
+}
+
+/** The own privacy ID as stored in the main box, or null. */
+export function ownId(): string | null {
+  const v: unknown = vault().get('user_privacy_id');
+  return typeof v === 'string' ? v : null;
+}
+
+/** A developer log line; never message content or keys. */
+export function log(line: string): void {
+  try {
+    platform().console.log(line);
+  } catch {
+    // Nowhere to log.
+  }
+}

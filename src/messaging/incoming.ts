@@ -1,0 +1,156 @@
+// Incoming texts, files and voice notes of conversations that are not open: decrypted, stored as received
+// lines of the sender's conversation (created when missing), counted as unread, announced and saved. Files go
+// into the file vault (or its queue while it is locked), voice audio into the voice-note store.
+import { showNotification } from '../calls/notifications.ts';
+import { CorvaneRatchet } from '../crypto/ratchet.ts';
+import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
+import { openChatId } from '../globals.ts';
+import type { JsonMap } from '../relay/frames.ts';
+import { messagesOf, newChatRecord, type ChatMessage, type ChatRecord } from './chat_store.ts';
+import { chatOf, compactVaultLater, isContact, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
+import { STALE_MARKER, _decryptPayloadIsolate, decryptSecureMessage } from './payload_crypto.ts';
+import { maybeUpgradeToPq } from './rekey.ts';
+import { _newVoiceId, storeVoiceAudio } from './voice_store.ts';
+
+export const VOICE_LINE = '🎤 Voice message';
+export const VOICE_NOT_RECEIVED = '[Voice message not received]';
+export const FILE_NOT_RECEIVED = '[File not received]';
+const PHOTO_MARK = '\u{1F5BC}\uFE0F';
+const FILE_MARK = '📎';
+/** The main box is compacted this long after a received text. */
+const COMPACT_AFTER_TEXT_MS = 3000;
+
+/** The peer of an incoming secure message when it is to be handled here; null when it is ignored. */
+function intakePeer(state: EngineState, m: JsonMap): string | null {
+  const own = ownId();
+  if (m['senderId'] === own) return null;
+  const peer = m['senderId'] ?? m['targetId'];
+  if (typeof peer !== 'string') return null;
+  if (!isContact(state, peer, true)) return null;
+  return peer;
+}
+
+function chatFor(state: EngineState, peer: string): ChatRecord {
+  const existing = chatOf(state, peer);
+  if (existing !== undefined) return existing;
+  const chat = newChatRecord(peer, peer, '', 'Just Now', 0, []);
+  state.chatList.unshift(chat);
+  state.refresh();
+  return chat;
+}
+
+function hasReceivedLine(chat: ChatRecord | undefined, timestamp: unknown): boolean {
+  if (chat === undefined || !Array.isArray(chat.messages)) return false;
+  return chat.messages.some((l) => l !== null && typeof l === 'object' && l.isMe === false && l.timestamp === timestamp);
+}
+
+/** A received line: `text`, then `audioId` when given, then `isMe`, `status`, `rcv`, `timestamp`. */
+function receivedLine(text: string, timestamp: unknown, audioId?: string): ChatMessage {
+  const line: Record<string, unknown> = { text };
+  if (audioId !== undefined) line['audioId'] = audioId;
+  line['isMe'] = false;
+  line['status'] = 'delivered';
+  line['rcv'] = now();
+  line['timestamp'] = timestamp ?? null;
+  return line as ChatMessage;
+}
+
+function append(state: EngineState, chat: ChatRecord, line: ChatMessage): void {
+  messagesOf(chat).push(line);
+  chat.unread = (Number.isInteger(chat.unread) ? chat.unread! : 0) + 1;
+  state.refresh();
+}
+
+function notify(state: EngineState, bodyKey: 'notif_body_message' | 'notif_body_file'): void {
+  try {
+    void showNotification(textOf(state, 'notif_title_new_message'), textOf(state, bodyKey)).catch(() => {});
+  } catch {
+    // No notifications here.
+  }
+}
+
+export async function onSecureMessage(state: EngineState, m: JsonMap): Promise<void> {
+  const peer = intakePeer(state, m);
+  if (peer === null) return;
+  void maybeUpgradeToPq(state, peer, m);
+  if (openChatId === peer) return;
+  const chat = chatFor(state, peer);
+  if (hasReceivedLine(chat, m['timestamp'])) return;
+  const text = await decryptSecureMessage(peer, m);
+  if (text === STALE_MARKER) return;
+  notify(state, 'notif_body_message');
+  append(state, chat, receivedLine(text, m['timestamp']));
+  await state.saveChats();
+  compactVaultLater(COMPACT_AFTER_TEXT_MS);
+}
+
+/** The parts of a media message needed to ask for its key; null when a value has the wrong type. */
+function mediaKeyInput(m: JsonMap): { index: number; dh: string | null; payload: string } | null {
+  const index = m['chainIndex'] ?? 0;
+  const dh = m['dh'] ?? null;
+  const payload = m['payload'];
+  if (!Number.isInteger(index) || (dh !== null && typeof dh !== 'string')) return null;
+  if (typeof payload !== 'string' || payload.split(':').length !== 2) return null;
+  return { index: index as number, dh: dh as string | null, payload };
+}
+
+/** Derives the key and opens the payload; `opened` null when the key came but the payload did not open. */
+async function openMedia(peer: string, m: JsonMap): Promise<{ opened: JsonMap | null } | null> {
+  const input = mediaKeyInput(m);
+  if (input === null) return null;
+  const key = await CorvaneRatchet.receiveMessageKey(peer, input.index, input.dh);
+  if (key === null) return null;
+  try {
+    const opened = await _decryptPayloadIsolate({ payload: input.payload, key: Array.from(key) });
+    await CorvaneRatchet.forgetMessageKey(peer, input.index, key);
+    return { opened };
+  } catch {
+    return { opened: null };
+  }
+}
+
+export async function onSecureFile(state: EngineState, m: JsonMap): Promise<void> {
+  const peer = intakePeer(state, m);
+  if (peer === null || openChatId === peer) return;
+  if (hasReceivedLine(chatOf(state, peer), m['timestamp'])) return;
+  const media = await openMedia(peer, m);
+  if (media === null) return;
+  let text = FILE_NOT_RECEIVED;
+  if (media.opened !== null) {
+    try {
+      const kind = media.opened['kind'] ?? 'file';
+      const name = media.opened['name'] ?? 'file';
+      const data = media.opened['data'];
+      if (typeof kind !== 'string' || typeof name !== 'string' || typeof data !== 'string') throw new TypeError('payload');
+      const ts = m['timestamp'] ?? now();
+      if (!Number.isInteger(ts)) throw new TypeError('timestamp');
+      await VaultFilesStore.storeIncoming({ dataBase64: data, fileKind: kind, fileName: name, peerId: peer, timestamp: ts as number });
+      text = `${kind === 'photo' ? PHOTO_MARK : FILE_MARK} ${textOf(state, 'encrypted_file_received')}`;
+    } catch (e) {
+      log(`received file not stored: ${(e as Error).name}`);
+    }
+  }
+  append(state, chatFor(state, peer), receivedLine(text, m['timestamp']));
+  await state.saveChats();
+  notify(state, 'notif_body_file');
+}
+
+export async function onSecureVoice(state: EngineState, m: JsonMap): Promise<void> {
+  const peer = intakePeer(state, m);
+  if (peer === null || openChatId === peer) return;
+  if (hasReceivedLine(chatOf(state, peer), m['timestamp'])) return;
+  const media = await openMedia(peer, m);
+  if (media === null) return;
+  const audio = media.opened !== null && typeof media.opened['data'] === 'string' ? (media.opened['data'] as string) : null;
+  if (media.opened !== null && media.opened['kind'] === 'image') return;
+  let line: ChatMessage;
+  if (audio !== null) {
+    const id = _newVoiceId();
+    await storeVoiceAudio(id, audio);
+    line = receivedLine(VOICE_LINE, m['timestamp'], id);
+  } else line = receivedLine(VOICE_NOT_RECEIVED, m['timestamp']);
+  append(state, chatFor(state, peer), line);
+  void state.saveChats().catch(() => {});
+  notify(state, 'notif_body_file');
+}
+

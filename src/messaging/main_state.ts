@@ -1,0 +1,135 @@
+// The main screen's state as far as the messaging engine needs it: the session's chat and contact lists, the
+// own privacy ID, the chat-log hooks, the expiry purge and the redraw through the screen's port. The app
+// shell's screen state builds on this class.
+
+import { setChatLogHooks, onMissedCallHook, onSentFileHook, type ChatLogHook } from '../globals.ts';
+import { platform, type TimerHandle } from '../platform/index.ts';
+import type { MainScreenPort } from '../ui/ports.ts';
+import { recordMissedCall, recordSentFile, replayPendingMissedCalls } from './chat_log.ts';
+import { saveChatList, type ChatRecord, type ContactRecord } from './chat_store.ts';
+import { purgeExpiredMessages, PURGE_INTERVAL_MS } from './expiry.ts';
+import type { HubSubscription } from '../relay/hub.ts';
+import type { HubMessage } from '../relay/network.ts';
+import type { JsonMap } from '../relay/frames.ts';
+import { handleHubMessage } from './dispatcher.ts';
+import { loadStoredData, startEngine, stopEngine } from './engine_session.ts';
+import { mostrarPedidoDeConexao } from './handshake_flow.ts';
+import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, maybeUpgradeToPq } from './rekey.ts';
+import { watchdogTick } from './watchdog.ts';
+
+export class _MainNavigationScreenState {
+  /** Every conversation of the session; the chat screens change these very maps. */
+  chatList: ChatRecord[] = [];
+  contactList: ContactRecord[] = [];
+  /** The own privacy ID, once loaded. */
+  myPrivacyId = '';
+  /** False once the state is disposed. */
+  mounted = true;
+  /** The periodic expiry purge, while it runs. */
+  purgeTimer: TimerHandle | null = null;
+  /** The interface language of this screen. */
+  _currentLang = 'EN';
+  /** This state's subscription to the relay hub, and the chain its messages are handled on, one by one. */
+  hubSubscription: HubSubscription | null = null;
+  hubChain: Promise<void> = Promise.resolve();
+  /** The 10 s relay watchdog, while it runs. */
+  watchdogTimer: TimerHandle | null = null;
+  /** MACs of pending deletions whose resend is under way. */
+  readonly killsInFlight = new Set<string>();
+  /** Senders whose connection-request dialog is open. */
+  readonly openRequestDialogs = new Set<string>();
+  /** Peers asked for a post-quantum upgrade in this session. */
+  readonly pqUpgradeTried = new Set<string>();
+
+  private readonly missedCallHook: ChatLogHook = (peer, text, preview) => this._recordMissedCall(peer, text, preview);
+  private readonly sentFileHook: ChatLogHook = (peer, text, preview) => this._recordSentFile(peer, text, preview);
+
+  constructor(readonly screen: MainScreenPort | null = null) {}
+
+  /** Redraws the main screen when it is shown. */
+  refresh(): void {
+    if (this.mounted && this.screen !== null && this.screen.isMainScreenShown()) this.screen.refresh();
+  }
+
+  /** Queues the save of `chatList` on the chats' write chain. */
+  saveChats(): Promise<void> {
+    return saveChatList(this.chatList);
+  }
+
+  /** Points the chat-log hooks at this state. */
+  installHooks(): void {
+    setChatLogHooks(this.missedCallHook, this.sentFileHook);
+  }
+
+  /** Clears the hooks when they still point at this state. */
+  removeHooks(): void {
+    if (onMissedCallHook === this.missedCallHook || onSentFileHook === this.sentFileHook) setChatLogHooks(null, null);
+  }
+
+  startPurgeTimer(): void {
+    this.stopPurgeTimer();
+    this.purgeTimer = platform().clock.setInterval(() => this._purgeExpiredMessages(), PURGE_INTERVAL_MS);
+  }
+
+  stopPurgeTimer(): void {
+    platform().clock.clearInterval(this.purgeTimer);
+    this.purgeTimer = null;
+  }
+
+  /** Starts the engine: the stored lists load, hub messages queue behind the load, the watchdog runs. */
+  startEngine(): Promise<void> {
+    return startEngine(this);
+  }
+
+  _loadStoredData(): Promise<void> {
+    return loadStoredData(this);
+  }
+
+  _handleHubMessage(text: HubMessage): Promise<void> {
+    return handleHubMessage(this, text);
+  }
+
+  _watchdogTick(): void {
+    watchdogTick(this);
+  }
+
+  mostrarPedidoDeConexao(peerId: string, publicKey: string | null, authPub: string, ak: string, kemPub: string | null): void {
+    mostrarPedidoDeConexao(this, { peer: peerId, publicKey, authPub, ak, kemPub });
+  }
+
+  _autoAcceptHandshakeRefresh(peerId: string, publicKey: string | null, authPub: string, ak: string, kemPub: string | null): Promise<void> {
+    return autoAcceptHandshakeRefresh(this, { peer: peerId, publicKey, authPub, ak, kemPub });
+  }
+
+  _maybeUpgradeToPq(peerId: string, message: JsonMap): Promise<void> {
+    return maybeUpgradeToPq(this, peerId, message);
+  }
+
+  _addChannelRenewedNotice(peerId: string): Promise<void> {
+    return addChannelRenewedNotice(this, peerId);
+  }
+
+  /** Ends the state: timers, hub subscription and hooks go. */
+  dispose(): void {
+    stopEngine(this);
+    this.stopPurgeTimer();
+    this.removeHooks();
+    this.mounted = false;
+  }
+
+  _recordMissedCall(peerId: string, text: string, preview: string): Promise<void> {
+    return recordMissedCall(this, peerId, text, preview);
+  }
+
+  _recordSentFile(peerId: string, text: string, preview: string): Promise<void> {
+    return recordSentFile(this, peerId, text, preview);
+  }
+
+  _replayPendingMissedCalls(): Promise<void> {
+    return replayPendingMissedCalls(this);
+  }
+
+  _purgeExpiredMessages(): void {
+    purgeExpiredMessages(this);
+  }
+}

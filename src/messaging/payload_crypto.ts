@@ -1,0 +1,106 @@
+// The encrypted body of chat messages: texts padded to a size bucket and sealed with AES-256-GCM under a
+// one-time ratchet key; voice notes and files wrapped in a JSON media payload and sealed in a background
+// worker.
+
+import { gcm } from '@noble/ciphers/aes.js';
+import { base64Decode, base64Encode, FormatError, utf8Decode, utf8Encode } from '../codec.ts';
+import { CorvaneRatchet } from '../crypto/ratchet.ts';
+import { platform } from '../platform/index.ts';
+
+/** What text decryption gives for a key that was already used or dropped: discard without a line. */
+export const STALE_MARKER = '\u0000corvane-stale\u0000';
+export const NOT_DECRYPTED = '[Message not decrypted]';
+const IV_LENGTH = 16;
+
+/** The padded size of a text of `length` UTF-8 bytes. */
+export function paddedSize(length: number): number {
+  const n = length + 1;
+  if (n <= 256) return 256;
+  if (n <= 2048) return Math.ceil(n / 256) * 256;
+  return Math.ceil(n / 1024) * 1024;
+}
+
+/** The UTF-8 text, one 0x80 byte, then zeros up to the padded size. */
+export function padMessage(text: string): Uint8Array {
+  const bytes = utf8Encode(text);
+  const out = new Uint8Array(paddedSize(bytes.length));
+  out.set(bytes);
+  out[bytes.length] = 0x80;
+  return out;
+}
+
+/** The text of padded bytes; a format error "Enchimento inválido" when the padding is not valid. */
+export function unpadMessage(bytes: Uint8Array): string {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  if (end === 0 || bytes[end - 1] !== 0x80) throw new FormatError('Enchimento inválido');
+  return utf8Decode(bytes.subarray(0, end - 1));
+}
+
+/** Base64(iv) ":" Base64(AES-256-GCM(key, iv, plain)) with a fresh 16-byte IV. */
+function sealBytes(key: Uint8Array, plain: Uint8Array): string {
+  const iv = platform().random.bytes(IV_LENGTH);
+  return `${base64Encode(iv)}:${base64Encode(gcm(key, iv).encrypt(plain))}`;
+}
+
+export interface EncryptedText {
+  payload: string;
+  chainIndex: number;
+  /** The ratchet header, none when the ratchet gave none. */
+  dh: string | null;
+}
+
+/** Encrypts a text for a peer with the next send key; the ratchet's failure (no send chain) reaches the
+ *  caller. */
+export async function encryptTextFor(peerId: string, text: string): Promise<EncryptedText> {
+  const k = await CorvaneRatchet.nextSendKey(peerId);
+  return { payload: sealBytes(k.key, padMessage(text)), chainIndex: k.index, dh: k.dh };
+}
+
+/** The plain text of a received `secure_message`, the stale marker, or the placeholder. Never fails. */
+export async function decryptSecureMessage(peerId: string, message: Readonly<Record<string, unknown>>): Promise<string> {
+  const payload = message.payload;
+  const parts = typeof payload === 'string' ? payload.split(':') : [];
+  if (parts.length !== 2) return NOT_DECRYPTED;
+  const index = Number.isInteger(message.chainIndex) ? (message.chainIndex as number) : 0;
+  const dh = typeof message.dh === 'string' ? message.dh : null;
+  try {
+    const { key, stale } = await CorvaneRatchet.receiveMessageKeyDetailed(peerId, index, dh);
+    if (stale) return STALE_MARKER;
+    if (key === null) {
+      CorvaneRatchet.recordDecryptResult(peerId, false);
+      return NOT_DECRYPTED;
+    }
+    const plain = gcm(key, base64Decode(parts[0]!)).decrypt(base64Decode(parts[1]!));
+    const text = unpadMessage(plain);
+    CorvaneRatchet.recordDecryptResult(peerId, true);
+    await CorvaneRatchet.forgetMessageKey(peerId, index, key);
+    return text;
+  } catch {
+    CorvaneRatchet.recordDecryptResult(peerId, false);
+    return NOT_DECRYPTED;
+  }
+}
+
+/** The arguments of the media encryption: the payload's keys before `data`, the raw bytes, the message key. */
+export interface _EncryptPayloadArgs {
+  meta: Record<string, string>;
+  bytes: Uint8Array;
+  key: number[];
+}
+
+export interface _DecryptPayloadArgs {
+  payload: string;
+  key: number[];
+}
+
+/** Seals a media payload in a background worker. */
+export function _encryptPayloadIsolate(args: _EncryptPayloadArgs): Promise<string> {
+  const iv = platform().random.bytes(IV_LENGTH);
+  return platform().workers.run<string>('sealMediaPayload', [args.meta, args.bytes, args.key, iv]);
+}
+
+/** Opens a media payload in a background worker; fails on a bad shape, a wrong key or tag, or no JSON map. */
+export function _decryptPayloadIsolate(args: _DecryptPayloadArgs): Promise<Record<string, unknown>> {
+  return platform().workers.run<Record<string, unknown>>('openMediaPayload', [args.payload, args.key]);
+}
