@@ -261,6 +261,7 @@ describe('files over the bridge', () => {
     writeFileSync(path.join(outside, 'keep'), 'keep');
     symlinkSync(outside, path.join(tmp, 'leads_out'));
     symlinkSync(path.join(docs), path.join(tmp, 'leads_in'));
+    symlinkSync(outside, path.join(tmp, 'cache', 'deep', 'out'));
     expect((await p.fs.list(tmp)).sort()).toEqual(['cache', 'leads_in', 'leads_out']);
     await p.fs.deleteTree(p.fs.join(tmp, 'cache'));
     await p.fs.deleteTree(p.fs.join(tmp, 'leads_out'));

@@ -112,8 +112,9 @@ export class ConfinedFiles {
     requested: unknown,
     makeFolders: boolean,
     f: (at: { file: string; folder: string; name: string }) => Promise<T>,
+    entryItself = false,
   ): Promise<T> {
-    const real = await this.paths.resolve(requested);
+    const real = entryItself ? await this.resolveEntry(requested) : await this.paths.resolve(requested);
     const root = this.paths.folders.find((r) => within(r, real))!;
     const parts = path.relative(root, real).split(path.sep).filter((p) => p.length > 0);
     if (parts.length === 0) throw new PathOutsideDeviceError(String(requested));
@@ -149,6 +150,14 @@ export class ConfinedFiles {
     } finally {
       await dir.close();
     }
+  }
+
+  /** The real path of the entry's folder with the entry's own name: a link as the last segment is not resolved. */
+  private async resolveEntry(requested: unknown): Promise<string> {
+    if (typeof requested !== 'string') return this.paths.resolve(requested);
+    const name = path.basename(requested);
+    if (name === '' || name === '.' || name === '..') throw new PathOutsideDeviceError(requested);
+    return path.join(await this.paths.resolve(path.dirname(requested)), name);
   }
 
   /** The path is one of the confining folders themselves. */
@@ -218,7 +227,7 @@ export class ConfinedFiles {
 
   /** Deletes an entry and, when it is a folder, everything below it; a link is removed, never followed. */
   deleteTree(requested: unknown): Promise<void> {
-    return this.within(requested, false, ({ folder, name }) => removeTree(folder, name)).catch((e: unknown) => {
+    return this.within(requested, false, ({ folder, name }) => removeTree(folder, name), true).catch((e: unknown) => {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     });
   }
