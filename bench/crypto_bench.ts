@@ -37,7 +37,7 @@ export async function run(): Promise<void> {
     const pair = async (a: string, b: string, pq: boolean) => {
       const secret = p.random.bytes(32);
       const [privA, privB] = [p.random.bytes(32), p.random.bytes(32)];
-      const [pubA, pubB] = [x25519PublicKey(privA), x25519PublicKey(privB)];
+      const [pubA, pubB] = [await x25519PublicKey(privA), await x25519PublicKey(privB)];
       const [kemA, kemB] = [CorvanePq.newKeyPair(), CorvanePq.newKeyPair()];
       await CorvaneRatchet.establishChains(privA, pubA, a, pq ? kemA.publicKey : null, pq ? kemA.secretKey : null, b,
         secret, pubB, pq ? kemB.publicKey : null);
@@ -76,11 +76,11 @@ export async function run(): Promise<void> {
 
     // A DH step: every message answers the last one, so each receive turns the ratchet. References: the
     // X25519 work of one step (two shared secrets and a public key), and that plus the ML-KEM work.
-    const x25519Ref = await medianTime(() => {
+    const x25519Ref = await medianTime(async () => {
       const x = p.random.bytes(32);
-      const peer = x25519PublicKey(p.random.bytes(32));
-      x25519Shared(x, peer);
-      x25519Shared(p.random.bytes(32), peer);
+      const peer = await x25519PublicKey(p.random.bytes(32));
+      await x25519Shared(x, peer);
+      await x25519Shared(p.random.bytes(32), peer);
     }, 50);
     const kemRef = await medianTime(() => {
       const k = CorvanePq.newKeyPair();

@@ -189,7 +189,7 @@ export class CorvaneRatchet {
         kemTheirPk: pq ? theirKemPk! : null,
         kemCt: pq ? '' : null,
       };
-      if (lower) CorvaneRatchet._selfRatchetAsInitiator(s, theirPub);
+      if (lower) await CorvaneRatchet._selfRatchetAsInitiator(s, theirPub);
 
       // The whole new state goes in one write. Entries it drops are written empty there, where they read as
       // absent, and removed right after: should the process die in between, the new state is still whole.
@@ -230,14 +230,14 @@ export class CorvaneRatchet {
   }
 
   /** The first ratchet step of the side with the lower ID, applied to the state being established. */
-  static _selfRatchetAsInitiator(s: State, theirPub: Uint8Array): void {
+  static async _selfRatchetAsInitiator(s: State, theirPub: Uint8Array): Promise<void> {
     const priv = platform().random.bytes(32);
-    const dh = x25519Shared(priv, theirPub);
+    const [dh, pub] = await Promise.all([x25519Shared(priv, theirPub), x25519PublicKey(priv)]);
     const step = s.pq ? CorvaneRatchet._pqSendStep(s.kemTheirPk) : null;
     const { root, chain } = CorvaneRatchet._kdfRk(base64Decode(s.root!), step ? concatBytes(dh, step.ss) : dh);
     s.root = base64Encode(root);
     s.dhsPriv = base64Encode(priv);
-    s.dhsPub = base64Encode(x25519PublicKey(priv));
+    s.dhsPub = base64Encode(pub);
     s.chainSend = base64Encode(chain);
     s.chainSendN = 0;
     if (step) CorvaneRatchet._pqCommitSendStep(s, step);
@@ -285,9 +285,9 @@ export class CorvaneRatchet {
     index: number,
     header: string | null | undefined,
   ): Promise<ReceivedKey> {
-    return CorvaneRatchet._withLock(contactId, () => {
+    return CorvaneRatchet._withLock(contactId, async () => {
       const box = vault();
-      const computed = CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
+      const computed = await CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
       const { key } = computed.result;
       if (key !== null && computed.writes !== null) {
         let pending = CorvaneRatchet._pending.get(contactId);
@@ -332,7 +332,7 @@ export class CorvaneRatchet {
         if (pending.generation === CorvaneRatchet._generation(c)) {
           writes = pending.writes;
         } else {
-          const again = CorvaneRatchet._computeReceive(box, c, index, pending.header, pending.half);
+          const again = await CorvaneRatchet._computeReceive(box, c, index, pending.header, pending.half);
           if (again.result.key !== null && constantTimeEqual(again.result.key, key)) {
             writes = again.writes;
             replaced = again.replacedOwnKey;
@@ -386,13 +386,13 @@ export class CorvaneRatchet {
   }
 
   /** The receive of one message, computed on a copy of the stored state. */
-  private static _computeReceive(
+  private static async _computeReceive(
     box: Box,
     c: string,
     index: number,
     header: string | null,
     reuse: SendHalf | null,
-  ): Computed {
+  ): Promise<Computed> {
     const none = (stale: boolean): Computed => ({
       result: { key: null, stale },
       writes: null,
@@ -411,7 +411,7 @@ export class CorvaneRatchet {
       if (s.dhrPub !== null && s.dhrPub !== h.dh) {
         if (s.history.includes(h.dh)) return none(false);
         replacedOwnKey = s.dhsPub;
-        half = CorvaneRatchet._performDhRatchet(s, h.dh, h.kemCt, h.kemPub, reuse);
+        half = await CorvaneRatchet._performDhRatchet(s, h.dh, h.kemCt, h.kemPub, reuse);
         if (half === null) replacedOwnKey = null;
       } else if (s.dhrPub === null) {
         s.dhrPub = h.dh;
@@ -449,7 +449,7 @@ export class CorvaneRatchet {
    * before `s` changes, so an error leaves it as it was. Gives the own half used (null when the state has no
    * root key or own ratchet key, in which case nothing changes).
    */
-  static _performDhRatchet(s: State, dh: string, ct: string, pk: string, reuse: SendHalf | null): SendHalf | null {
+  static async _performDhRatchet(s: State, dh: string, ct: string, pk: string, reuse: SendHalf | null): Promise<SendHalf | null> {
     if (s.root === null || s.dhsPriv === null) return null;
     let ss1: Uint8Array | null = null;
     if (s.pq) {
@@ -459,14 +459,18 @@ export class CorvaneRatchet {
       ss1 = CorvanePq.decapsulate(s.kemSk, ct);
     }
     const theirPub = base64Decode(dh);
-    const dh1 = x25519Shared(base64Decode(s.dhsPriv), theirPub);
-    const first = CorvaneRatchet._kdfRk(base64Decode(s.root), ss1 ? concatBytes(dh1, ss1) : dh1);
     let half = reuse;
-    if (half === null || (s.pq && half.pq === null)) {
-      const priv = platform().random.bytes(32);
-      half = { priv, pub: x25519PublicKey(priv), pq: s.pq ? CorvaneRatchet._pqSendStep(pk) : null };
-    }
-    const dh2 = x25519Shared(half.priv, theirPub);
+    let fresh: Uint8Array | null = null;
+    if (half === null || (s.pq && half.pq === null)) fresh = platform().random.bytes(32);
+    // The three X25519 operations of the step are independent: they run together.
+    const [dh1, freshPub, dh2] = await Promise.all([
+      x25519Shared(base64Decode(s.dhsPriv), theirPub),
+      fresh === null ? null : x25519PublicKey(fresh),
+      x25519Shared(fresh ?? half!.priv, theirPub),
+    ]);
+    const first = CorvaneRatchet._kdfRk(base64Decode(s.root), ss1 ? concatBytes(dh1, ss1) : dh1);
+    if (fresh !== null) half = { priv: fresh, pub: freshPub!, pq: s.pq ? CorvaneRatchet._pqSendStep(pk) : null };
+    half = half!;
     const step = s.pq ? half.pq : null;
     const second = CorvaneRatchet._kdfRk(first.root, step ? concatBytes(dh2, step.ss) : dh2);
 
