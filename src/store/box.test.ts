@@ -242,6 +242,8 @@ describe('compaction', () => {
     const rewrite = new Map<VeskKey, unknown>();
     for (let i = 0; i < superseded; i++) rewrite.set(i, -i);
     await box.putAll(rewrite);
+    // The write does not wait for the compaction it starts; file work queued after it does.
+    await box.flush();
     expect(dev.fs.callsOf('rename')).toHaveLength(compacts ? 1 : 0);
     expect(box.keystore.deletedEntries).toBe(compacts ? 0 : superseded);
     await box.close();
@@ -252,9 +254,31 @@ describe('compaction', () => {
     for (let i = 0; i < 61; i++) await box.put('a', i);
     expect(dev.fs.callsOf('rename')).toHaveLength(0);
     await box.delete('a');
+    await box.flush();
     expect(dev.fs.callsOf('rename')).toHaveLength(1);
     expect(fileSize()).toBe(0);
     await box.close();
+  });
+
+  it('a write returns before the compaction it starts; a failed compaction fails no write and runs again later', async () => {
+    const box = await openBox();
+    for (let i = 0; i < 61; i++) await box.put('a', i);
+    const gate = dev.fs.hold('write', '.veskc');
+    dev.fs.fail({ op: 'flush', pathEndsWith: '.veskc' });
+    await box.put('a', 61); // the 61st superseded frame: a compaction starts and is held while it writes
+    await gate.reached;
+    expect(box.get('a')).toBe(61);
+    expect(dev.fs.callsOf('rename')).toHaveLength(0);
+    gate.release();
+    await box.flush();
+    expect(dev.fs.callsOf('rename')).toHaveLength(0);
+    await box.put('a', 62);
+    await box.flush();
+    expect(dev.fs.callsOf('rename')).toHaveLength(1);
+    await box.close();
+    const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
+    expect(again.get('a')).toBe(62);
+    await again.close();
   });
 
   it('compact with nothing superseded leaves the file alone', async () => {

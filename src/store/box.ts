@@ -2,6 +2,7 @@
 // writes the file first. Both append every putAll/deleteAll as one file write and compact when enough frames
 // are superseded.
 
+import { platform } from '../platform/index.ts';
 import type { EventStream } from './change_notifier.ts';
 import { VeskError, VeskMessages } from './error.ts';
 import { type BoxEvent, Frame } from './frame.ts';
@@ -130,9 +131,14 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.keystore.frames();
   }
 
-  /** Runs after every write that wrote frames. */
-  async performCompactionIfNeeded(): Promise<void> {
-    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+  /** Runs after every write that wrote frames. The write does not wait for the compaction it starts (file work
+   *  queued after it does, since a compaction holds both chains). A compaction that fails leaves the box file as
+   *  it was; the next write that finds enough superseded frames asks again. */
+  performCompactionIfNeeded(): void {
+    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
+    this.compact().catch((e: unknown) => {
+      platform().console.log(`${VeskMessages.compactionFailed} ${e instanceof Error ? e.message : String(e)}`);
+    });
   }
 
   watch(): EventStream<BoxEvent> {
@@ -204,7 +210,7 @@ export class BoxImpl extends BoxBaseImpl implements Box {
       throw e;
     }
     this.finish(record, true);
-    await this.performCompactionIfNeeded();
+    this.performCompactionIfNeeded();
   }
 
   private finish(record: PendingWrite, written: boolean): void {
@@ -298,6 +304,6 @@ export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
       }
     }
     for (const frame of frames) this.keystore.insert(frame, { notify: true, lazy: !frame.deleted });
-    await this.performCompactionIfNeeded();
+    this.performCompactionIfNeeded();
   }
 }
