@@ -242,11 +242,10 @@ describe('compaction', () => {
     const rewrite = new Map<VeskKey, unknown>();
     for (let i = 0; i < superseded; i++) rewrite.set(i, -i);
     await box.putAll(rewrite);
-    // The write does not wait for the compaction it starts; file work queued after it does.
-    await box.flush();
+    // The write does not wait for the compaction it starts; closing does.
+    await box.close();
     expect(dev.fs.callsOf('rename')).toHaveLength(compacts ? 1 : 0);
     expect(box.keystore.deletedEntries).toBe(compacts ? 0 : superseded);
-    await box.close();
   });
 
   it('deleting the last live entries of a box with more than 60 superseded frames compacts it', async () => {
@@ -254,26 +253,25 @@ describe('compaction', () => {
     for (let i = 0; i < 61; i++) await box.put('a', i);
     expect(dev.fs.callsOf('rename')).toHaveLength(0);
     await box.delete('a');
-    await box.flush();
+    await box.close();
     expect(dev.fs.callsOf('rename')).toHaveLength(1);
     expect(fileSize()).toBe(0);
-    await box.close();
   });
 
   it('a write returns before the compaction it starts; a failed compaction fails no write and runs again later', async () => {
-    const box = await openBox();
+    const box = await openLazy();
     for (let i = 0; i < 61; i++) await box.put('a', i);
     const gate = dev.fs.hold('write', '.veskc');
     dev.fs.fail({ op: 'flush', pathEndsWith: '.veskc' });
     await box.put('a', 61); // the 61st superseded frame: a compaction starts and is held while it writes
     await gate.reached;
-    expect(box.get('a')).toBe(61);
     expect(dev.fs.callsOf('rename')).toHaveLength(0);
     gate.release();
-    await box.flush();
+    // A read waits for the whole compaction.
+    expect(await box.get('a')).toBe(61);
     expect(dev.fs.callsOf('rename')).toHaveLength(0);
     await box.put('a', 62);
-    await box.flush();
+    expect(await box.get('a')).toBe(62);
     expect(dev.fs.callsOf('rename')).toHaveLength(1);
     await box.close();
     const again = (await reopenStore(dev).openBox('b', cipher())) as Box;

@@ -122,8 +122,14 @@ export abstract class BoxBaseImpl implements BoxBase {
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(() => this.framesOnDisk());
-    this.keystore.resetDeletedEntries();
+    // Frames superseded while the compaction copies are still in the file afterwards, and stay counted.
+    let removed: number | null = null;
+    await this.backend.compact(() => {
+      removed ??= this.keystore.deletedEntries;
+      return this.framesOnDisk();
+    });
+    if (removed === null) return;
+    this.keystore.deletedEntries = Math.max(0, this.keystore.deletedEntries - removed);
   }
 
   /** The frames a compaction keeps: the newest frame of every key that is in the file. */
