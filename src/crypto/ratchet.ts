@@ -101,6 +101,7 @@ export class CorvaneRatchet {
   private static readonly _pending = new Map<string, Map<string, Pending>>();
   /** Per contact: this phone's previous ratchet public keys seen in this process, newest last. */
   private static readonly _ownRecent = new Map<string, string[]>();
+  private static readonly _parsedKept = new Map<string, { raw: string; map: Map<string, string> }>();
 
   // ---- locking and small derivations ----
 
@@ -506,6 +507,7 @@ export class CorvaneRatchet {
         }
         CorvaneRatchet._decryptFailures.delete(contactId);
         CorvaneRatchet._ownRecent.delete(contactId);
+        CorvaneRatchet._parsedKept.delete(contactId);
       }),
     );
   }
@@ -520,7 +522,7 @@ export class CorvaneRatchet {
       chainSendN: int(box, KEY.chainSendN + c) ?? 0,
       chainRecv: text(box, KEY.chainRecv + c),
       chainRecvN: int(box, KEY.chainRecvN + c) ?? 0,
-      skipped: typeof skippedRaw === 'string' ? parseKeptKeys(skippedRaw) : new Map(),
+      skipped: typeof skippedRaw === 'string' ? CorvaneRatchet._keptKeys(c, skippedRaw) : new Map(),
       root: text(box, KEY.root + c),
       dhsPriv: text(box, KEY.dhsPriv + c),
       dhsPub: text(box, KEY.dhsPub + c),
@@ -546,6 +548,16 @@ export class CorvaneRatchet {
       }
     }
     return { dhrPub: text(box, KEY.dhrPub + c), dhsPub: text(box, KEY.dhsPub + c), history };
+  }
+
+  /** The parsed kept keys of a contact, parsed again only when the stored text changed. Callers copy the map
+   *  before they change it. */
+  private static _keptKeys(c: string, raw: string): Map<string, string> {
+    const cached = CorvaneRatchet._parsedKept.get(c);
+    if (cached !== undefined && cached.raw === raw) return cached.map;
+    const map = parseKeptKeys(raw);
+    CorvaneRatchet._parsedKept.set(c, { raw, map });
+    return map;
   }
 
   private static _generation(c: string): number {
@@ -598,9 +610,10 @@ function parseHistory(raw: string): string[] {
   return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
 }
 
-/** The stored form of each state field, in the order the ratchet writes them. */
-const WRITE_ORDER: readonly [string, (s: State) => unknown][] = [
-  [KEY.dhrHistory, (s) => JSON.stringify(s.history)],
+/** The stored form of each state field, in the order the ratchet writes them. The two JSON fields are compared
+ *  as values and serialised only when they changed (the kept keys may hold 500 entries). */
+const WRITE_ORDER: readonly [string, (s: State) => unknown, ((a: State, b: State) => boolean)?][] = [
+  [KEY.dhrHistory, (s) => JSON.stringify(s.history), (a, b) => sameList(a.history, b.history)],
   [KEY.root, (s) => s.root],
   [KEY.dhrPub, (s) => s.dhrPub],
   [KEY.chainRecv, (s) => s.chainRecv],
@@ -613,13 +626,32 @@ const WRITE_ORDER: readonly [string, (s: State) => unknown][] = [
   [KEY.kemCt, (s) => s.kemCt],
   [KEY.kemSk, (s) => s.kemSk],
   [KEY.kemPk, (s) => s.kemPk],
-  [KEY.skippedKeys, (s) => keptKeysJson(s.skipped)],
+  [KEY.skippedKeys, (s) => keptKeysJson(s.skipped), (a, b) => sameKept(a.skipped, b.skipped)],
 ];
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** Same entries in the same order (the stored JSON follows the map's order). */
+function sameKept(a: Map<string, string>, b: Map<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  const other = b.entries();
+  for (const [k, v] of a) {
+    const [k2, v2] = other.next().value!;
+    if (k !== k2 || v !== v2) return false;
+  }
+  return true;
+}
 
 /** The entries to write to turn `before` into `after`. */
 function diff(before: State, after: State, c: string): Map<string, unknown> {
   const out = new Map<string, unknown>();
-  for (const [prefix, stored] of WRITE_ORDER) {
+  for (const [prefix, stored, same] of WRITE_ORDER) {
+    if (same !== undefined) {
+      if (!same(before, after)) out.set(prefix + c, stored(after));
+      continue;
+    }
     const value = stored(after);
     if (stored(before) !== value) out.set(prefix + c, value);
   }
