@@ -24,6 +24,7 @@ import {
   type Message,
 } from '../src/platform/web/protocol.ts';
 import { PathConfinement } from './confine.ts';
+import { nativeArgon2id } from './kdf.ts';
 import { BridgeSession, type DeviceServices } from './session.ts';
 import { staticFiles } from './static_files.ts';
 
@@ -105,6 +106,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
     methods,
     paths,
     log,
+    argon2id: nativeArgon2id,
   };
 
   const secret = randomBytes(32).toString('hex');

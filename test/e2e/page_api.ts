@@ -1,6 +1,8 @@
 // Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
 import { platform } from '../../src/platform/index.ts';
+import type { Workers } from '../../src/platform/types.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
+import { webWorkers } from '../../src/platform/web/workers.ts';
 import { base64Decode, base64Encode } from '../../src/codec.ts';
 import { configure } from '../../src/config.ts';
 import { CorvaneIdentity } from '../../src/crypto/identity.ts';
@@ -18,6 +20,8 @@ export interface PageApi {
   holdLock(path: string): Promise<void>;
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
   argon2id(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
+  /** The same in the page's own Web Worker, as a page without a host would run it. */
+  argon2idInWorker(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
   /** Runs a task of the worker registry with no arguments (to see how failures come back). */
   runTask(name: string): Promise<unknown>;
   /** Opens the box with an AES-GCM box cipher, writes the entries in one write, and closes it. */
@@ -41,6 +45,7 @@ export interface PageApi {
 }
 
 const held: unknown[] = [];
+let hostless: Workers | null = null;
 const hub: string[] = [];
 const VAULT = 'corvane_vault';
 
@@ -67,6 +72,10 @@ export function installPageApi(bridge: Bridge): void {
     argon2id: async (password, salt, memoryKiB, iterations) =>
       base64Encode(
         await platform().workers.run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
+      ),
+    argon2idInWorker: async (password, salt, memoryKiB, iterations) =>
+      base64Encode(
+        await (hostless ??= webWorkers()).run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
       ),
     runTask: (name) => platform().workers.run(name, []),
     async boxWrite(name, key, entries) {

@@ -62,13 +62,15 @@ describe('box store in the page', () => {
   });
 });
 
-describe('Argon2id in a Web Worker', () => {
-  it('gives the key of the reference implementation in Node', async () => {
+describe('Argon2id in the page', () => {
+  it('runs on the host over the bridge, and in a Web Worker without one, both with the reference result', async () => {
     const page = await openPage(browser.context, device.host.url);
     const password = Buffer.from('correct horse battery staple ✓', 'utf8');
     const salt = Buffer.from('0123456789abcdef');
     const workersBefore = page.workers().length;
-    const inPage = await callPage(page, 'argon2id', password.toString('base64'), salt.toString('base64'), 65_536, 3);
+    const onHost = await callPage(page, 'argon2id', password.toString('base64'), salt.toString('base64'), 65_536, 3);
+    expect(page.workers().length).toBe(workersBefore);
+    const inPage = await callPage(page, 'argon2idInWorker', password.toString('base64'), salt.toString('base64'), 65_536, 3);
     expect(page.workers().length).toBeGreaterThan(workersBefore);
     const reference = await argon2.hash(password, {
       type: argon2.argon2id,
@@ -81,6 +83,7 @@ describe('Argon2id in a Web Worker', () => {
       version: 0x13,
     });
     expect(inPage).toBe(reference.toString('base64'));
+    expect(onHost).toBe(reference.toString('base64'));
     expect(await pageError(page, 'runTask', 'no_such_task')).toMatchObject({ message: 'unknown worker task: no_such_task' });
     await page.close();
   });

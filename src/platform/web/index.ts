@@ -22,7 +22,7 @@ export function webPlatform(bridge: Bridge, overrides: Partial<Platform> = {}): 
     random: webRandom,
     crypto: webCrypto(),
     clock: realClock(),
-    workers: webWorkers(),
+    workers: webWorkers(bridge),
     net: webPinnedNet(bridge),
     methods: webMethodChannels(bridge),
     ...overrides,
