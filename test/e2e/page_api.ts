@@ -8,6 +8,7 @@ import { configure } from '../../src/config.ts';
 import { CorvaneIdentity } from '../../src/crypto/identity.ts';
 import { CorvaneNetwork, type JsonMap } from '../../src/relay/network.ts';
 import { AesGcmVeskCipher, Vesk, initInDocuments } from '../../src/store/index.ts';
+import { messageTimes, type MessageTimes } from '../../bench/message_path.ts';
 import { boxEntries, fromPlain, type PlainEntries } from './values.ts';
 
 export interface PageApi {
@@ -20,6 +21,10 @@ export interface PageApi {
   holdLock(path: string): Promise<void>;
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
   argon2id(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
+  /** Times one Argon2id as the app runs it (ms). */
+  argon2idTiming(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<number>;
+  /** Times messages through the ratchet and the envelope on the main box (see bench/message_path.ts). */
+  messageTiming(pq: boolean, runs: number): Promise<MessageTimes>;
   /** The same in the page's own Web Worker, as a page without a host would run it. */
   argon2idInWorker(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
   /** Runs a task of the worker registry with no arguments (to see how failures come back). */
@@ -77,6 +82,16 @@ export function installPageApi(bridge: Bridge): void {
       base64Encode(
         await (hostless ??= webWorkers()).run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
       ),
+    async argon2idTiming(password, salt, memoryKiB, iterations) {
+      const t = performance.now();
+      await platform().workers.run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]);
+      return performance.now() - t;
+    },
+    async messageTiming(pq, runs) {
+      await initInDocuments();
+      const box = Vesk.isBoxOpen(VAULT) ? Vesk.box(VAULT) : await Vesk.openBox(VAULT, new AesGcmVeskCipher(platform().random.bytes(32)));
+      return messageTimes(box, pq, runs);
+    },
     runTask: (name) => platform().workers.run(name, []),
     async boxWrite(name, key, entries) {
       await initInDocuments();
