@@ -297,9 +297,10 @@ describe('compaction', () => {
     await box.put('other', 2);
     dev.fs.fail({ op: 'write', pathEndsWith: '.vesk' });
     const compaction = box.compact();
-    const write = change(box);
+    // The write runs while the compaction copies, and may fail before the compaction ends.
+    const write = expect(change(box)).rejects.toBeInstanceOf(InjectedFault);
     await compaction;
-    await expect(write).rejects.toBeInstanceOf(InjectedFault);
+    await write;
     expect(box.get('k')).toBe('kept');
     await box.close();
     const again = (await reopenStore(dev).openBox('b', cipher())) as Box;

@@ -2,6 +2,7 @@
 import { platform } from '../../src/platform/index.ts';
 import type { Workers } from '../../src/platform/types.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
+import { webCryptoIsNative } from '../../src/platform/web/crypto.ts';
 import { webWorkers } from '../../src/platform/web/workers.ts';
 import { base64Decode, base64Encode } from '../../src/codec.ts';
 import { configure } from '../../src/config.ts';
@@ -21,6 +22,9 @@ export interface PageApi {
   holdLock(path: string): Promise<void>;
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
   argon2id(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
+  /** Whether the page's X25519 runs on Web Crypto, and for each [private, public] pair (Base64) the shared
+   *  secret (Base64, or "refused") and the private key's public key, computed by the page's platform. */
+  x25519(pairs: [string, string][]): Promise<{ native: boolean; results: [string, string][] }>;
   /** Times one Argon2id as the app runs it (ms). */
   argon2idTiming(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<number>;
   /** Times messages through the ratchet and the envelope on the main box (see bench/message_path.ts). */
@@ -82,6 +86,21 @@ export function installPageApi(bridge: Bridge): void {
       base64Encode(
         await (hostless ??= webWorkers()).run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
       ),
+    async x25519(pairs) {
+      const c = platform().crypto;
+      const results: [string, string][] = [];
+      for (const [priv, pub] of pairs) {
+        let shared: string;
+        try {
+          const s = await c.x25519(base64Decode(priv), base64Decode(pub));
+          shared = s.every((b) => b === 0) ? 'refused' : base64Encode(s);
+        } catch {
+          shared = 'refused';
+        }
+        results.push([shared, base64Encode(await c.x25519PublicKey(base64Decode(priv)))]);
+      }
+      return { native: await webCryptoIsNative(), results };
+    },
     async argon2idTiming(password, salt, memoryKiB, iterations) {
       const t = performance.now();
       await platform().workers.run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]);
