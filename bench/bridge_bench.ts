@@ -84,8 +84,7 @@ export async function run(): Promise<void> {
 
     // Messages through the ratchet and the envelope, store writes included: in the page (every box write
     // crosses the bridge) and in Node on the same machine.
-    const pageMessages = [false, true].map((pq) => callPage(page, 'messageTiming', pq, MESSAGES));
-    const pageTimes = [await pageMessages[0]!, await pageMessages[1]!];
+    const pageTimes = [await callPage(page, 'messageTiming', false, MESSAGES), await callPage(page, 'messageTiming', true, MESSAGES)];
     const nodeBox = await Vesk.openBox('corvane_vault', cipher);
     const nodeTimes = [await messageTimes(nodeBox, false, MESSAGES), await messageTimes(nodeBox, true, MESSAGES)];
     await nodeBox.close();

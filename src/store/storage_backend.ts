@@ -7,6 +7,7 @@ import { platform } from '../platform/index.ts';
 import type { FileSystem, RandomAccessFile } from '../platform/types.ts';
 import type { ValueAdapterSource } from './binary_writer.ts';
 import { BinaryReaderImpl } from './binary_reader.ts';
+import { BinaryWriterImpl } from './binary_writer.ts';
 import { BufferedFileReader, BufferedFileWriter, defaultBufferSize } from './buffered_file.ts';
 import type { VeskCipher } from './cipher.ts';
 import { VeskError, VeskMessages } from './error.ts';
@@ -136,6 +137,7 @@ export class StorageBackendVm implements StorageBackend {
   /** Set once the lock is taken; only its holder deletes the lock file. */
   private lockHeld = false;
   private closed = false;
+  private frameWriter: BinaryWriterImpl | null = null;
   /** A failed write whose bytes could not be cut off yet; the next write cuts them first. */
   private tailToCut = false;
 
@@ -210,7 +212,11 @@ export class StorageBackendVm implements StorageBackend {
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
     return this.sync.syncWrite(async () => {
-      const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher);
+      // One frame buffer serves every write of the box (writes run one at a time, and each is done with its
+      // bytes when it ends); one that grew for a large write is let go.
+      let writer = this.frameWriter;
+      if (writer === null || !writer.reuse(defaultBufferSize)) writer = this.frameWriter = new BinaryWriterImpl(this.boxRegistry);
+      const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher, writer);
       if (this.tailToCut) {
         await this.writeRaf.truncate(this.writeOffset);
         await this.writeRaf.setPosition(this.writeOffset);
