@@ -31,15 +31,14 @@ export async function run(): Promise<void> {
   Vesk.init(await p.dirs.documents());
   const box = await Vesk.openBox('corvane_vault', new AesGcmVeskCipher(p.random.bytes(32)));
   try {
-    const write = await medianTime(() => box.put('bench_probe', base64Encode(p.random.bytes(32))), 200);
+    const write = await medianTime(() => box.put('bench_probe', base64Encode(p.random.bytes(32))), 2000);
     console.log(`reference: one box write ${ms(write)}`);
 
-    // The reference: the native double-ratchet library, in-memory stores, its (post-quantum) session.
+    // The reference: the native double-ratchet library, in-memory stores, its (post-quantum) session, one of its
+    // messages sent in turn with each of ours.
     const peer = await libsignalPair();
-    const peerChain = await medianTime(() => peer('b'), 300);
     let turn = 0;
-    const peerStep = await medianTime(() => peer(turn++ % 2 === 0 ? 'a' : 'b'), 300);
-    console.log(`reference: the native double-ratchet library, message on one chain ${ms(peerChain)}, with a DH step ${ms(peerStep)}`);
+    const reference = { oneChain: () => peer('b'), dhStep: () => peer(turn++ % 2 === 0 ? 'a' : 'b') };
 
     // The X25519 work of one DH step (two shared secrets and a public key), and the ML-KEM work.
     const x25519Ref = await medianTime(async () => {
@@ -55,11 +54,12 @@ export async function run(): Promise<void> {
     console.log(`reference: X25519 of one step ${ms(x25519Ref)}; ML-KEM-768 key pair, encapsulation, decapsulation ${ms(kemRef)}`);
 
     for (const pq of [false, true]) {
-      const t = await messageTimes(box, pq, 300);
+      const t = await messageTimes(box, pq, 1000, 1000, reference);
+      const peerTimes = t.reference!;
       const kind = pq ? 'post-quantum' : 'classic';
-      const ratio = (x: number, ref: number, goal: number) => `${(x / ref).toFixed(2)}x the library; goal <= ${goal}x`;
-      console.log(`message on one chain, ${kind}: median ${ms(t.oneChain.median)} (${ratio(t.oneChain.median, peerChain, 1.5)}), mean ${ms(t.oneChain.mean)}, ${(t.oneChain.median / write).toFixed(1)}x a box write`);
-      console.log(`message with a DH step, ${kind}: median ${ms(t.dhStep.median)} (${ratio(t.dhStep.median, peerStep, 3)}), mean ${ms(t.dhStep.mean)}, ${(t.dhStep.median / (pq ? x25519Ref + kemRef : x25519Ref)).toFixed(2)}x its raw X25519${pq ? ' and ML-KEM' : ''} work`);
+      const ratio = (x: number, ref: number, goal: number) => `${(x / ref).toFixed(2)}x the library's ${ms(ref)}; goal <= ${goal}x`;
+      console.log(`message on one chain, ${kind}: median ${ms(t.oneChain.median)} (${ratio(t.oneChain.median, peerTimes.oneChain.median, 1.5)}), mean ${ms(t.oneChain.mean)}, ${(t.oneChain.median / write).toFixed(1)}x a box write`);
+      console.log(`message with a DH step, ${kind}: median ${ms(t.dhStep.median)} (${ratio(t.dhStep.median, peerTimes.dhStep.median, 3)}), mean ${ms(t.dhStep.mean)}, ${(t.dhStep.median / (pq ? x25519Ref + kemRef : x25519Ref)).toFixed(2)}x its raw X25519${pq ? ' and ML-KEM' : ''} work`);
     }
 
     // Opening among many contacts; the sender's key is the last one tried.

@@ -47,32 +47,59 @@ export async function message(box: Box, from: string, to: string): Promise<void>
   await CorvaneRatchet.forgetMessageKey(from, opened['chainIndex'] as number, got.key!);
 }
 
-export interface MessageTimes {
+export interface Summary {
   /** Median and mean per message, in milliseconds. */
-  oneChain: { median: number; mean: number };
-  dhStep: { median: number; mean: number };
+  median: number;
+  mean: number;
 }
 
-const summary = (ts: number[]) => ({ median: median(ts), mean: ts.reduce((x, y) => x + y, 0) / ts.length });
+export interface MessageTimes {
+  oneChain: Summary;
+  dhStep: Summary;
+  /** The reference's own figures, timed in turns with ours, when one was given. */
+  reference?: { oneChain: Summary; dhStep: Summary };
+}
 
-/** Messages on one chain (one side keeps sending), then with a DH step each (the sides take turns), after
- *  `warmUp` untimed messages of each kind (the JIT compiler needs a few hundred). */
-export async function messageTimes(box: Box, pq: boolean, runs: number, warmUp = 200): Promise<MessageTimes> {
+/** A reference message: on one chain (one side keeps sending) or with a DH step (the sides take turns). */
+export interface ReferenceMessages {
+  oneChain(): Promise<void>;
+  dhStep(): Promise<void>;
+}
+
+const summary = (ts: number[]): Summary => ({ median: median(ts), mean: ts.reduce((x, y) => x + y, 0) / ts.length });
+
+/**
+ * Messages on one chain (one side keeps sending), then with a DH step each (the sides take turns), after
+ * `warmUp` untimed messages of each kind (the JIT compiler needs a few hundred). A reference, when given, sends
+ * one message before each of ours, so that a busy moment of the machine weighs on both alike.
+ */
+export async function messageTimes(box: Box, pq: boolean, runs: number, warmUp = 200,
+    reference?: ReferenceMessages): Promise<MessageTimes> {
   const [a, b] = pq ? [contactId('A'), contactId('B')] : [contactId('C'), contactId('D')];
   await pair(a, b, pq);
   await message(box, a, b); // the first message of each side starts its chain
   await message(box, b, a);
-  const time = async (next: (i: number) => [string, string]) => {
-    const ts: number[] = [];
+  const time = async (next: (i: number) => [string, string], ref: (() => Promise<void>) | undefined) => {
+    const ours: number[] = [];
+    const theirs: number[] = [];
     for (let i = -warmUp; i < runs; i++) {
+      if (ref !== undefined) {
+        const t = performance.now();
+        await ref();
+        if (i >= 0) theirs.push(performance.now() - t);
+      }
       const [from, to] = next(i);
       const t = performance.now();
       await message(box, from, to);
-      if (i >= 0) ts.push(performance.now() - t);
+      if (i >= 0) ours.push(performance.now() - t);
     }
-    return summary(ts);
+    return { ours: summary(ours), theirs: ref === undefined ? null : summary(theirs) };
   };
-  const oneChain = await time(() => [b, a]);
-  const dhStep = await time((i) => (i % 2 === 0 ? [a, b] : [b, a]));
-  return { oneChain, dhStep };
+  const chain = await time(() => [b, a], reference?.oneChain);
+  const step = await time((i) => (i % 2 === 0 ? [a, b] : [b, a]), reference?.dhStep);
+  return {
+    oneChain: chain.ours,
+    dhStep: step.ours,
+    ...(chain.theirs && step.theirs ? { reference: { oneChain: chain.theirs, dhStep: step.theirs } } : {}),
+  };
 }
