@@ -89,6 +89,8 @@ export async function run(): Promise<void> {
     const nodeTimes = [await messageTimes(nodeBox, false, MESSAGES), await messageTimes(nodeBox, true, MESSAGES)];
     await nodeBox.close();
 
+    const x25519Page = await callPage(page, 'x25519Timing', 200);
+
     await page.close();
     await host.close();
 
@@ -101,6 +103,7 @@ export async function run(): Promise<void> {
     const kdfNative = median(nativeKdf);
     console.log(`argon2id 64 MiB x3 as the page runs it (on the host, over the bridge), median of ${KDF_RUNS} taking turns: ` +
       `${kdfPage.toFixed(0)} ms against native argon2 in Node ${kdfNative.toFixed(0)} ms: ${(kdfPage / kdfNative).toFixed(2)}x (goal <= 1.1x)`);
+    console.log(`X25519 in the page: Web Crypto ${(x25519Page.platform * 1000).toFixed(0)} µs, the library ${(x25519Page.library * 1000).toFixed(0)} µs per shared secret (medians of 200; the page's clock has 100 µs steps)`);
     const us = (x: number) => `${(x * 1000).toFixed(0).padStart(5)} µs`;
     for (const [i, kind] of ['classic', 'post-quantum'].entries()) {
       const [pg, nd] = [pageTimes[i]!, nodeTimes[i]!];

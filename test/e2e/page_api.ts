@@ -1,6 +1,7 @@
 // Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
 import { platform } from '../../src/platform/index.ts';
-import type { Workers } from '../../src/platform/types.ts';
+import { libraryCrypto } from '../../src/platform/library_crypto.ts';
+import type { CryptoPrimitives, Workers } from '../../src/platform/types.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
 import { webCryptoIsNative } from '../../src/platform/web/crypto.ts';
 import { webWorkers } from '../../src/platform/web/workers.ts';
@@ -25,6 +26,8 @@ export interface PageApi {
   /** Whether the page's X25519 runs on Web Crypto, and for each [private, public] pair (Base64) the shared
    *  secret (Base64, or "refused") and the private key's public key, computed by the page's platform. */
   x25519(pairs: [string, string][]): Promise<{ native: boolean; results: [string, string][] }>;
+  /** Median times (ms) of one X25519 shared secret on the page's platform and on the library. */
+  x25519Timing(runs: number): Promise<{ platform: number; library: number }>;
   /** Times one Argon2id as the app runs it (ms). */
   argon2idTiming(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<number>;
   /** Times messages through the ratchet and the envelope on the main box (see bench/message_path.ts). */
@@ -100,6 +103,20 @@ export function installPageApi(bridge: Bridge): void {
         results.push([shared, base64Encode(await c.x25519PublicKey(base64Decode(priv)))]);
       }
       return { native: await webCryptoIsNative(), results };
+    },
+    async x25519Timing(runs) {
+      const random = platform().random;
+      const peer = await libraryCrypto.x25519PublicKey(random.bytes(32));
+      const time = async (c: CryptoPrimitives) => {
+        const ts: number[] = [];
+        for (let i = -20; i < runs; i++) {
+          const t = performance.now();
+          await c.x25519(random.bytes(32), peer);
+          if (i >= 0) ts.push(performance.now() - t);
+        }
+        return ts.sort((x, y) => x - y)[ts.length >> 1]!;
+      };
+      return { platform: await time(platform().crypto), library: await time(libraryCrypto) };
     },
     async argon2idTiming(password, salt, memoryKiB, iterations) {
       const t = performance.now();
