@@ -39,6 +39,10 @@ export async function run(): Promise<void> {
     const peer = await libsignalPair();
     let turn = 0;
     const reference = { oneChain: () => peer('b'), dhStep: () => peer(turn++ % 2 === 0 ? 'a' : 'b') };
+    // Taking turns slows the library a little (caches); its figures alone, for comparison.
+    const aloneChain = await medianTime(reference.oneChain, 1000);
+    const aloneStep = await medianTime(reference.dhStep, 1000);
+    console.log(`reference: the native double-ratchet library alone, message on one chain ${ms(aloneChain)}, with a DH step ${ms(aloneStep)}`);
 
     // The X25519 work of one DH step (two shared secrets and a public key), and the ML-KEM work.
     const x25519Ref = await medianTime(async () => {
