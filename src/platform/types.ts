@@ -152,7 +152,8 @@ export interface Platform {
   prefs: Preferences;
   secure: SecureStore;
   random: Random;
-  crypto: CryptoPrimitives;
+  /** Absent: the library's (see `cryptoPrimitives`). */
+  crypto?: CryptoPrimitives;
   clock: Clock;
   workers: Workers;
   net: PinnedNet;

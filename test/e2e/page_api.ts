@@ -1,5 +1,5 @@
 // Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
-import { platform } from '../../src/platform/index.ts';
+import { cryptoPrimitives, platform } from '../../src/platform/index.ts';
 import { libraryCrypto } from '../../src/platform/library_crypto.ts';
 import type { CryptoPrimitives, Workers } from '../../src/platform/types.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
@@ -90,7 +90,7 @@ export function installPageApi(bridge: Bridge): void {
         await (hostless ??= webWorkers()).run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
       ),
     async x25519(pairs) {
-      const c = platform().crypto;
+      const c = cryptoPrimitives();
       const results: [string, string][] = [];
       for (const [priv, pub] of pairs) {
         let shared: string;
@@ -116,7 +116,7 @@ export function installPageApi(bridge: Bridge): void {
         }
         return ts.sort((x, y) => x - y)[ts.length >> 1]!;
       };
-      return { platform: await time(platform().crypto), library: await time(libraryCrypto) };
+      return { platform: await time(cryptoPrimitives()), library: await time(libraryCrypto) };
     },
     async argon2idTiming(password, salt, memoryKiB, iterations) {
       const t = performance.now();
