@@ -1,5 +1,6 @@
-// Vault-key derivation: Argon2id, 64 MiB, 3 passes, on our background worker, against the native reference
-// implementation in the same run. The variants take turns, so that a busy moment of the machine weighs on all
+// Vault-key derivation: Argon2id, 64 MiB, 3 passes, on our background worker (what a page without a host and
+// the Node platform run), against the native reference implementation in the same run. A page with a host
+// derives on the host natively: see the bridge benchmark. The variants take turns, so that a busy moment of the machine weighs on all
 // of them alike.
 import argon2 from 'argon2';
 import { nodeWorkers } from '../src/platform/node/workers.ts';

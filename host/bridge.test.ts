@@ -11,6 +11,7 @@ import { nodeFileSystem } from '../src/platform/node/fs.ts';
 import type { PinnedNet, Platform, SocketChannel } from '../src/platform/types.ts';
 import { Bridge, BridgeError, webPlatform } from '../src/platform/web/index.ts';
 import { MAX_CHUNK } from '../src/platform/bridge_protocol.ts';
+import { runWorkerTask } from '../src/platform/worker_tasks.ts';
 import { startHost, type RunningHost } from './server.ts';
 
 type Handlers = Parameters<SocketChannel['listen']>[0];
@@ -311,6 +312,35 @@ describe('files over the bridge', () => {
     bridge.close();
     await retry(() => other.lock());
     await other.close();
+  });
+});
+
+describe('Argon2id on the host', () => {
+  const enc = new TextEncoder();
+
+  it('the page derives on the host with the worker task\'s parameters and result', async () => {
+    const { p } = await page();
+    // The reference vector (version 0x13, t=2, 64 MiB, p=1), and the app's own parameter sets.
+    const tag = await p.workers.run<Uint8Array>('argon2id', [enc.encode('password'), enc.encode('somesalt'), 65_536, 2]);
+    expect(Buffer.from(tag).toString('hex')).toBe('09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7');
+    const password = enc.encode('correct horse battery staple ✓');
+    const salt = Uint8Array.from({ length: 16 }, (_, i) => i * 7);
+    for (const memory of [19_456, 65_536]) {
+      const onHost = await p.workers.run<Uint8Array>('argon2id', [password, salt, memory, 3]);
+      expect(onHost).toEqual(await runWorkerTask('argon2id', [password, salt, memory, 3]));
+    }
+  });
+
+  it.each([
+    ['memory 0', 0, 3, 16],
+    ['memory beyond 1 GiB', (1 << 20) + 1, 3, 16],
+    ['no passes', 19_456, 0, 16],
+    ['a salt of 7 bytes', 19_456, 3, 7],
+  ])('refuses %s', async (_, memory, passes, saltLength) => {
+    const { bridge } = await page();
+    const data = new Uint8Array(4 + saltLength);
+    await expect(bridge.call('kdf.argon2id', [4, memory, passes], data)).rejects.toMatchObject({ code: 'EINVAL' });
+    await expect(bridge.call('kdf.argon2id', [data.length + 1, 19_456, 3], data)).rejects.toMatchObject({ code: 'EINVAL' });
   });
 });
 

@@ -25,6 +25,7 @@ import {
   type Message,
 } from '../src/platform/bridge_protocol.ts';
 import { ConfinedFiles, PathConfinement } from './confine.ts';
+import { nativeArgon2id } from './kdf.ts';
 import { BridgeSession, MAX_HELD_BYTES, type DeviceServices } from './session.ts';
 import { staticFiles } from './static_files.ts';
 
@@ -108,6 +109,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
     net: options.net ?? nodePinnedNet(),
     methods,
     log,
+    argon2id: nativeArgon2id,
   };
 
   const secret = randomBytes(32).toString('hex');

@@ -20,6 +20,8 @@ export interface DeviceServices {
   net: PinnedNet;
   methods: MethodChannels;
   log: (line: string) => void;
+  /** Argon2id for the page (`kdf.argon2id`); the page uses its own worker when the host has none. */
+  argon2id?: (password: Uint8Array, salt: Uint8Array, memoryKiB: number, iterations: number) => Promise<Uint8Array>;
 }
 
 class BadArgument extends TypeError {
@@ -264,6 +266,16 @@ export class BridgeSession {
       case 'net.httpsGet': {
         const r = await this.device.net.httpsGet(str(a[0], 'url'), str(a[1], 'trust'), int(a[2], 'time-out'));
         return { value: { body: r.body, statusCode: r.statusCode } };
+      }
+      case 'kdf.argon2id': {
+        // The payload is the password then the salt; the first argument is the password's length.
+        const kdf = this.device.argon2id;
+        if (kdf === undefined) throw new BadArgument(`unknown bridge call ${op}`);
+        const data = payload ?? new Uint8Array(0);
+        const split = int(a[0], 'password length');
+        if (split > data.length) throw new BadArgument('password length beyond the data');
+        const tag = await kdf(data.subarray(0, split), data.subarray(split), int(a[1], 'memory'), int(a[2], 'passes'));
+        return { bytes: tag };
       }
       case 'methods.invoke':
         return { value: await this.device.methods.invoke(str(a[0], 'channel'), str(a[1], 'method'), a[2]) };

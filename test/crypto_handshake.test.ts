@@ -56,7 +56,7 @@ describe('contact requests', () => {
     expect(second).toMatchObject({ type: 'contact_request', targetId: b.id, senderId: a.id });
     expect(second['publicKey']).not.toBe(first['publicKey']);
     const priv = base64Decode(a.box.get(`private_key_${b.id}`) as string);
-    expect(a.m.primitives.x25519PublicKey(priv)).toEqual(base64Decode(second['publicKey'] as string));
+    expect(await a.m.primitives.x25519PublicKey(priv)).toEqual(base64Decode(second['publicKey'] as string));
     expect(a.box.get(`pq_hs_pk_${b.id}`)).toBe(second['kemPub']);
     const sk = a.box.get(`pq_hs_sk_${b.id}`) as string;
     const enc = a.m.pq.CorvanePq.encapsulate(second['kemPub'] as string);

@@ -94,7 +94,7 @@ describe('establishment over request and accept', () => {
     const kem = high.m.pq.CorvanePq;
     const secret = high.platform.random.bytes(32);
     const hsPriv = { low: low.platform.random.bytes(32), high: high.platform.random.bytes(32) };
-    const hsPub = { low: x.x25519PublicKey(hsPriv.low), high: x.x25519PublicKey(hsPriv.high) };
+    const hsPub = { low: await x.x25519PublicKey(hsPriv.low), high: await x.x25519PublicKey(hsPriv.high) };
     const kems = { low: kem.newKeyPair(), high: kem.newKeyPair() };
     for (const [d, me, other] of [[low, 'low', 'high'], [high, 'high', 'low']] as const) {
       await d.m.ratchet.CorvaneRatchet.establishChains(
@@ -113,7 +113,7 @@ describe('establishment over request and accept', () => {
     // The lower ID's own first step: X25519 with the other's handshake key, then the ML-KEM secret.
     const ss1 = kem.decapsulate(kems.high.secretKey, at(low, 'dr_kem_ct_') as string);
     const rk = hmac(secret, new TextEncoder().encode('corvane-root'));
-    const first = kdf(rk, x.x25519Shared(b(at(low, 'dr_dhs_priv_')), hsPub.high), ss1);
+    const first = kdf(rk, await x.x25519Shared(b(at(low, 'dr_dhs_priv_')), hsPub.high), ss1);
     expect([at(low, 'dr_root_'), at(low, 'chain_send_')]).toEqual([first.root, first.chain]);
 
     const sent = await low.m.ratchet.CorvaneRatchet.nextSendKey(high.id);
@@ -125,9 +125,9 @@ describe('establishment over request and accept', () => {
     const got = await high.m.ratchet.CorvaneRatchet.receiveMessageKeyDetailed(low.id, 0, sent.dh);
     await high.m.ratchet.CorvaneRatchet.forgetMessageKey(low.id, 0, got.key!);
     const lowPub = b(at(low, 'dr_dhs_pub_'));
-    const recv = kdf(rk, x.x25519Shared(hsPriv.high, lowPub), ss1);
+    const recv = kdf(rk, await x.x25519Shared(hsPriv.high, lowPub), ss1);
     const ss2 = kem.decapsulate(at(low, 'dr_kem_sk_') as string, at(high, 'dr_kem_ct_') as string);
-    const send = kdf(b(recv.root), x.x25519Shared(b(at(high, 'dr_dhs_priv_')), lowPub), ss2);
+    const send = kdf(b(recv.root), await x.x25519Shared(b(at(high, 'dr_dhs_priv_')), lowPub), ss2);
     expect(at(high, 'chain_recv_')).toBe(base64Encode(hmac(b(recv.chain), Uint8Array.of(2))));
     expect([at(high, 'dr_root_'), at(high, 'chain_send_')]).toEqual([send.root, send.chain]);
     expect(at(high, 'dr_kem_their_pk_')).toBe(at(low, 'dr_kem_pk_'));
@@ -145,8 +145,8 @@ describe('establishment over request and accept', () => {
 
       const secret = high.platform.random.bytes(32);
       const myPriv = high.platform.random.bytes(32);
-      const myPub = high.m.primitives.x25519PublicKey(myPriv);
-      const theirPub = high.m.primitives.x25519PublicKey(high.platform.random.bytes(32));
+      const myPub = await high.m.primitives.x25519PublicKey(myPriv);
+      const theirPub = await high.m.primitives.x25519PublicKey(high.platform.random.bytes(32));
       vi.spyOn(high.box, failing).mockRejectedValueOnce(new Error('device gone'));
       await expect(
         high.m.ratchet.CorvaneRatchet.establishChains(myPriv, myPub, high.id, null, null, low.id, secret, theirPub, null),
@@ -365,7 +365,7 @@ describe('what the relay can do to envelopes leaves the state as it was', () => 
 
     // The next genuine turn of low: its first message would start a DH ratchet on high.
     const genuine = [await sendText(low, high, 'genuine 0'), await sendText(low, high, 'genuine 1')];
-    const randomKey = base64Encode(high.m.primitives.x25519PublicKey(high.platform.random.bytes(32)));
+    const randomKey = base64Encode(await high.m.primitives.x25519PublicKey(high.platform.random.bytes(32)));
     const garbage = (m: Record<string, unknown>) => {
       m['payload'] = `${base64Encode(new Uint8Array(12))}:${base64Encode(new Uint8Array(40))}`;
     };

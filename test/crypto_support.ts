@@ -144,8 +144,8 @@ export async function connect(
   if (authB === null) throw new Error('answer did not verify');
   const other = responder.id;
   const priv = base64Decode(requester.box.get(`private_key_${other}`) as string);
-  const pub = q.primitives.x25519PublicKey(priv);
-  const dh = q.primitives.x25519Shared(priv, base64Decode(accepted['publicKey'] as string));
+  const pub = await q.primitives.x25519PublicKey(priv);
+  const dh = await q.primitives.x25519Shared(priv, base64Decode(accepted['publicKey'] as string));
   const hsPk = requester.box.get(`pq_hs_pk_${other}`) as string;
   const hsSk = requester.box.get(`pq_hs_sk_${other}`) as string;
   const kemCt = accepted['kemCt'];

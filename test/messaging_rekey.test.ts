@@ -141,9 +141,9 @@ describe('post-quantum upgrade', () => {
     const y = await device();
     const px = new Uint8Array(randomBytes(32));
     const py = new Uint8Array(randomBytes(32));
-    const secret = x25519Shared(px, x25519PublicKey(py));
+    const secret = await x25519Shared(px, await x25519PublicKey(py));
     for (const [d, peer, mine, theirs] of [[x, y, px, py], [y, x, py, px]] as const) {
-      await d.e.ratchet.CorvaneRatchet.establishChains(mine, x25519PublicKey(mine), d.id, null, null, peer.id, secret, x25519PublicKey(theirs), null);
+      await d.e.ratchet.CorvaneRatchet.establishChains(mine, await x25519PublicKey(mine), d.id, null, null, peer.id, secret, await x25519PublicKey(theirs), null);
       await d.box.put('their_ak_' + peer.id, await peer.identity.accessKeyB64());
       d.state.contactList.push(d.e.chatStore.newContactRecord(peer.id, peer.id, '', 'completed'));
     }

@@ -131,7 +131,7 @@ function acceptOnce(hsig: string, hts: number, now: number): Promise<boolean> {
 /** Builds a `contact_request` to `targetId` with fresh keys, and keeps the keys as the pending request. */
 export async function prepareContactRequest(targetId: string, ownId: string): Promise<JsonMap> {
   const priv = platform().random.bytes(32);
-  const pub = base64Encode(x25519PublicKey(priv));
+  const pub = base64Encode(await x25519PublicKey(priv));
   const kem = CorvanePq.newKeyPair();
   await vault().putAll(
     new Map<string, unknown>([
@@ -161,9 +161,8 @@ export async function requestFreshHandshake(contactId: string): Promise<void> {
 /** The answering side's keys and secret for a request carrying `publicKey` and, maybe, `kemPub`. */
 export async function respondToHandshake(publicKey: string, kemPub: string | null | undefined): Promise<HandshakeAnswer> {
   const myPriv = platform().random.bytes(32);
-  const myPub = x25519PublicKey(myPriv);
+  const [myPub, dh] = await Promise.all([x25519PublicKey(myPriv), x25519Shared(myPriv, base64Decode(publicKey))]);
   const myPubB64 = base64Encode(myPub);
-  const dh = x25519Shared(myPriv, base64Decode(publicKey));
   if (typeof kemPub === 'string' && CorvanePq.validPublicKey(kemPub)) {
     const enc = CorvanePq.encapsulate(kemPub);
     const mine = CorvanePq.newKeyPair();

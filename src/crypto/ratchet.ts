@@ -103,6 +103,7 @@ export class CorvaneRatchet {
   private static readonly _pending = new Map<string, Map<string, Pending>>();
   /** Per contact: failures still to be reported that are not to count (replays from the key history). */
   private static readonly _uncounted = new Map<string, number>();
+  private static readonly _parsedKept = new Map<string, { raw: string; map: Map<string, string> }>();
 
   // ---- locking and small derivations ----
 
@@ -191,7 +192,7 @@ export class CorvaneRatchet {
         kemTheirPk: pq ? theirKemPk! : null,
         kemCt: pq ? '' : null,
       };
-      if (lower) CorvaneRatchet._selfRatchetAsInitiator(s, theirPub);
+      if (lower) await CorvaneRatchet._selfRatchetAsInitiator(s, theirPub);
 
       // The whole new state goes in one write. Entries it drops are written empty there, where they read as
       // absent, and removed right after: should the process die in between, the new state is still whole.
@@ -231,14 +232,14 @@ export class CorvaneRatchet {
   }
 
   /** The first ratchet step of the side with the lower ID, applied to the state being established. */
-  static _selfRatchetAsInitiator(s: State, theirPub: Uint8Array): void {
+  static async _selfRatchetAsInitiator(s: State, theirPub: Uint8Array): Promise<void> {
     const priv = platform().random.bytes(32);
-    const dh = x25519Shared(priv, theirPub);
+    const [dh, pub] = await Promise.all([x25519Shared(priv, theirPub), x25519PublicKey(priv)]);
     const step = s.pq ? CorvaneRatchet._pqSendStep(s.kemTheirPk) : null;
     const { root, chain } = CorvaneRatchet._kdfRk(base64Decode(s.root!), step ? concatBytes(dh, step.ss) : dh);
     s.root = base64Encode(root);
     s.dhsPriv = base64Encode(priv);
-    s.dhsPub = base64Encode(x25519PublicKey(priv));
+    s.dhsPub = base64Encode(pub);
     s.chainSend = base64Encode(chain);
     s.chainSendN = 0;
     if (step) CorvaneRatchet._pqCommitSendStep(s, step);
@@ -286,9 +287,9 @@ export class CorvaneRatchet {
     index: number,
     header: string | null | undefined,
   ): Promise<ReceivedKey> {
-    return CorvaneRatchet._withLock(contactId, () => {
+    return CorvaneRatchet._withLock(contactId, async () => {
       const box = vault();
-      const computed = CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
+      const computed = await CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
       const { key } = computed.result;
       if (computed.fromHistory === true) {
         const n = CorvaneRatchet._uncounted.get(contactId) ?? 0;
@@ -337,7 +338,7 @@ export class CorvaneRatchet {
         if (pending.generation === CorvaneRatchet._generation(c)) {
           writes = pending.writes;
         } else {
-          const again = CorvaneRatchet._computeReceive(box, c, index, pending.header, pending.half);
+          const again = await CorvaneRatchet._computeReceive(box, c, index, pending.header, pending.half);
           if (again.result.key !== null && constantTimeEqual(again.result.key, key)) {
             writes = again.writes;
             replaced = again.replacedOwnKey;
@@ -402,13 +403,13 @@ export class CorvaneRatchet {
   }
 
   /** The receive of one message, computed on a copy of the stored state. */
-  private static _computeReceive(
+  private static async _computeReceive(
     box: Box,
     c: string,
     index: number,
     header: string | null,
     reuse: SendHalf | null,
-  ): Computed {
+  ): Promise<Computed> {
     const none = (stale: boolean): Computed => ({
       result: { key: null, stale },
       writes: null,
@@ -429,7 +430,7 @@ export class CorvaneRatchet {
         // of a replay, which it may well be) is not counted toward a fresh handshake.
         if (s.history.includes(h.dh)) return { ...none(false), fromHistory: true };
         replacedOwnKey = s.dhsPub;
-        half = CorvaneRatchet._performDhRatchet(s, h.dh, h.kemCt, h.kemPub, reuse);
+        half = await CorvaneRatchet._performDhRatchet(s, h.dh, h.kemCt, h.kemPub, reuse);
         if (half === null) replacedOwnKey = null;
       } else if (s.dhrPub === null) {
         s.dhrPub = h.dh;
@@ -467,7 +468,7 @@ export class CorvaneRatchet {
    * before `s` changes, so an error leaves it as it was. Gives the own half used (null when the state has no
    * root key or own ratchet key, in which case nothing changes).
    */
-  static _performDhRatchet(s: State, dh: string, ct: string, pk: string, reuse: SendHalf | null): SendHalf | null {
+  static async _performDhRatchet(s: State, dh: string, ct: string, pk: string, reuse: SendHalf | null): Promise<SendHalf | null> {
     if (s.root === null || s.dhsPriv === null) return null;
     let ss1: Uint8Array | null = null;
     if (s.pq) {
@@ -477,14 +478,18 @@ export class CorvaneRatchet {
       ss1 = CorvanePq.decapsulate(s.kemSk, ct);
     }
     const theirPub = base64Decode(dh);
-    const dh1 = x25519Shared(base64Decode(s.dhsPriv), theirPub);
-    const first = CorvaneRatchet._kdfRk(base64Decode(s.root), ss1 ? concatBytes(dh1, ss1) : dh1);
     let half = reuse;
-    if (half === null || (s.pq && half.pq === null)) {
-      const priv = platform().random.bytes(32);
-      half = { priv, pub: x25519PublicKey(priv), pq: s.pq ? CorvaneRatchet._pqSendStep(pk) : null };
-    }
-    const dh2 = x25519Shared(half.priv, theirPub);
+    let fresh: Uint8Array | null = null;
+    if (half === null || (s.pq && half.pq === null)) fresh = platform().random.bytes(32);
+    // The three X25519 operations of the step are independent: they run together.
+    const [dh1, freshPub, dh2] = await Promise.all([
+      x25519Shared(base64Decode(s.dhsPriv), theirPub),
+      fresh === null ? null : x25519PublicKey(fresh),
+      x25519Shared(fresh ?? half!.priv, theirPub),
+    ]);
+    const first = CorvaneRatchet._kdfRk(base64Decode(s.root), ss1 ? concatBytes(dh1, ss1) : dh1);
+    if (fresh !== null) half = { priv: fresh, pub: freshPub!, pq: s.pq ? CorvaneRatchet._pqSendStep(pk) : null };
+    half = half!;
     const step = s.pq ? half.pq : null;
     const second = CorvaneRatchet._kdfRk(first.root, step ? concatBytes(dh2, step.ss) : dh2);
 
@@ -520,6 +525,7 @@ export class CorvaneRatchet {
         }
         CorvaneRatchet._decryptFailures.delete(contactId);
         CorvaneRatchet._uncounted.delete(contactId);
+        CorvaneRatchet._parsedKept.delete(contactId);
       }),
     );
   }
@@ -534,7 +540,7 @@ export class CorvaneRatchet {
       chainSendN: int(box, KEY.chainSendN + c) ?? 0,
       chainRecv: text(box, KEY.chainRecv + c),
       chainRecvN: int(box, KEY.chainRecvN + c) ?? 0,
-      skipped: typeof skippedRaw === 'string' ? parseKeptKeys(skippedRaw) : new Map(),
+      skipped: typeof skippedRaw === 'string' ? CorvaneRatchet._keptKeys(c, skippedRaw) : new Map(),
       root: text(box, KEY.root + c),
       dhsPriv: text(box, KEY.dhsPriv + c),
       dhsPub: text(box, KEY.dhsPub + c),
@@ -560,6 +566,16 @@ export class CorvaneRatchet {
       }
     }
     return { dhrPub: text(box, KEY.dhrPub + c), dhsPub: text(box, KEY.dhsPub + c), history };
+  }
+
+  /** The parsed kept keys of a contact, parsed again only when the stored text changed. Callers copy the map
+   *  before they change it. */
+  private static _keptKeys(c: string, raw: string): Map<string, string> {
+    const cached = CorvaneRatchet._parsedKept.get(c);
+    if (cached !== undefined && cached.raw === raw) return cached.map;
+    const map = parseKeptKeys(raw);
+    CorvaneRatchet._parsedKept.set(c, { raw, map });
+    return map;
   }
 
   private static _generation(c: string): number {
@@ -624,9 +640,10 @@ function parseHistory(raw: string): string[] {
   return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
 }
 
-/** The stored form of each state field, in the order the ratchet writes them. */
-const WRITE_ORDER: readonly [string, (s: State) => unknown][] = [
-  [KEY.dhrHistory, (s) => JSON.stringify(s.history)],
+/** The stored form of each state field, in the order the ratchet writes them. The two JSON fields are compared
+ *  as values and serialised only when they changed (the kept keys may hold 500 entries). */
+const WRITE_ORDER: readonly [string, (s: State) => unknown, ((a: State, b: State) => boolean)?][] = [
+  [KEY.dhrHistory, (s) => JSON.stringify(s.history), (a, b) => sameList(a.history, b.history)],
   [KEY.root, (s) => s.root],
   [KEY.dhrPub, (s) => s.dhrPub],
   [KEY.chainRecv, (s) => s.chainRecv],
@@ -639,13 +656,32 @@ const WRITE_ORDER: readonly [string, (s: State) => unknown][] = [
   [KEY.kemCt, (s) => s.kemCt],
   [KEY.kemSk, (s) => s.kemSk],
   [KEY.kemPk, (s) => s.kemPk],
-  [KEY.skippedKeys, (s) => keptKeysJson(s.skipped)],
+  [KEY.skippedKeys, (s) => keptKeysJson(s.skipped), (a, b) => sameKept(a.skipped, b.skipped)],
 ];
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** Same entries in the same order (the stored JSON follows the map's order). */
+function sameKept(a: Map<string, string>, b: Map<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  const other = b.entries();
+  for (const [k, v] of a) {
+    const [k2, v2] = other.next().value!;
+    if (k !== k2 || v !== v2) return false;
+  }
+  return true;
+}
 
 /** The entries to write to turn `before` into `after`. */
 function diff(before: State, after: State, c: string): Map<string, unknown> {
   const out = new Map<string, unknown>();
-  for (const [prefix, stored] of WRITE_ORDER) {
+  for (const [prefix, stored, same] of WRITE_ORDER) {
+    if (same !== undefined) {
+      if (!same(before, after)) out.set(prefix + c, stored(after));
+      continue;
+    }
     const value = stored(after);
     if (stored(before) !== value) out.set(prefix + c, value);
   }

@@ -161,8 +161,8 @@ async function acceptRequest(state: EngineState, { peer, publicKey, authPub, ak,
   try {
     if (own === null) throw new Error('no own id');
     const priv = platform().random.bytes(32);
-    const pub = x25519PublicKey(priv);
-    const x = x25519Shared(priv, base64Decode(publicKey));
+    const pub = await x25519PublicKey(priv);
+    const x = await x25519Shared(priv, base64Decode(publicKey));
     const enc = CorvanePq.encapsulate(kemPub!);
     const kem = CorvanePq.newKeyPair();
     const secret = await CorvanePq.hybridSecret(publicKey, kemPub!, enc.ciphertext, enc.sharedSecret, base64Encode(pub), x);
@@ -240,9 +240,9 @@ export async function onContactAccepted(state: EngineState, message: JsonMap): P
   if (typeof pending === 'string') {
     try {
       const priv = base64Decode(pending);
-      const myPub = x25519PublicKey(priv);
+      const myPub = await x25519PublicKey(priv);
       const theirPub = base64Decode(publicKey);
-      const x = x25519Shared(priv, theirPub);
+      const x = await x25519Shared(priv, theirPub);
       const pqSk = box.get(KEY.hsKemSk + sender);
       const pqPk = box.get(KEY.hsKemPk + sender);
       const kemCt = textField(message, 'kemCt');

@@ -1,4 +1,5 @@
-import type { Platform } from './types.ts';
+import { libraryCrypto } from './library_crypto.ts';
+import type { CryptoPrimitives, Platform } from './types.ts';
 
 export type * from './types.ts';
 
@@ -18,4 +19,9 @@ export function platform(): Platform {
 /** Fills in only the given facilities, keeping the rest (tests swap one facility at a time). */
 export function patchPlatform(p: Partial<Platform>): void {
   current = { ...platform(), ...p };
+}
+
+/** The device's cryptographic primitives; the library's before a device is set. */
+export function cryptoPrimitives(): CryptoPrimitives {
+  return current?.crypto ?? libraryCrypto;
 }

@@ -87,6 +87,20 @@ export interface Random {
   bytes(length: number): Uint8Array;
 }
 
+/**
+ * The primitives the cryptographic core takes from the platform, natively where the platform has them. Results
+ * are raw: X25519 with a point of small order fails or gives the all-zero secret (callers refuse both). X25519 is
+ * asynchronous because the page's native implementation is; the hashes are synchronous.
+ */
+export interface CryptoPrimitives {
+  /** X25519 (RFC 7748) of a 32-byte private scalar and a 32-byte peer u-coordinate. */
+  x25519(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
+  /** The X25519 public key of a 32-byte private scalar. */
+  x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array>;
+  hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array;
+  sha256(message: Uint8Array): Uint8Array;
+}
+
 export type TimerHandle = { readonly id: number };
 
 /** Every clock read and timer of the app goes through this, so tests can drive time. */
@@ -162,6 +176,8 @@ export interface Platform {
   prefs: Preferences;
   secure: SecureStore;
   random: Random;
+  /** Absent: the library's (see `cryptoPrimitives`). */
+  crypto?: CryptoPrimitives;
   clock: Clock;
   workers: Workers;
   net: PinnedNet;

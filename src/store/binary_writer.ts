@@ -88,6 +88,15 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._view = null;
   }
 
+  /** Empties a frame writer for the next write, keeping its buffer unless it grew beyond `maxKept` bytes; gives
+   *  whether it can be used again. A scratch writer (it held plaintext) is never reused this way. */
+  reuse(maxKept: number): boolean {
+    if (this._scratch || this._buffer.length > maxKept) return false;
+    this._offset = 0;
+    this._shared = false;
+    return true;
+  }
+
   /** A view (no copy) of the bytes written. */
   toBytes(): Uint8Array {
     this._shared = true;

@@ -242,9 +242,10 @@ describe('compaction', () => {
     const rewrite = new Map<VeskKey, unknown>();
     for (let i = 0; i < superseded; i++) rewrite.set(i, -i);
     await box.putAll(rewrite);
+    // The write does not wait for the compaction it starts; closing does.
+    await box.close();
     expect(dev.fs.callsOf('rename')).toHaveLength(compacts ? 1 : 0);
     expect(box.keystore.deletedEntries).toBe(compacts ? 0 : superseded);
-    await box.close();
   });
 
   it('deleting the last live entries of a box with more than 60 superseded frames compacts it', async () => {
@@ -252,9 +253,30 @@ describe('compaction', () => {
     for (let i = 0; i < 61; i++) await box.put('a', i);
     expect(dev.fs.callsOf('rename')).toHaveLength(0);
     await box.delete('a');
+    await box.close();
     expect(dev.fs.callsOf('rename')).toHaveLength(1);
     expect(fileSize()).toBe(0);
+  });
+
+  it('a write returns before the compaction it starts; a failed compaction fails no write and runs again later', async () => {
+    const box = await openLazy();
+    for (let i = 0; i < 61; i++) await box.put('a', i);
+    const gate = dev.fs.hold('write', '.veskc');
+    dev.fs.fail({ op: 'flush', pathEndsWith: '.veskc' });
+    await box.put('a', 61); // the 61st superseded frame: a compaction starts and is held while it writes
+    await gate.reached;
+    expect(dev.fs.callsOf('rename')).toHaveLength(0);
+    gate.release();
+    // A read waits for the whole compaction.
+    expect(await box.get('a')).toBe(61);
+    expect(dev.fs.callsOf('rename')).toHaveLength(0);
+    await box.put('a', 62);
+    expect(await box.get('a')).toBe(62);
+    expect(dev.fs.callsOf('rename')).toHaveLength(1);
     await box.close();
+    const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
+    expect(again.get('a')).toBe(62);
+    await again.close();
   });
 
   it('compact with nothing superseded leaves the file alone', async () => {
@@ -275,9 +297,10 @@ describe('compaction', () => {
     await box.put('other', 2);
     dev.fs.fail({ op: 'write', pathEndsWith: '.vesk' });
     const compaction = box.compact();
-    const write = change(box);
+    // The write runs while the compaction copies, and may fail before the compaction ends.
+    const write = expect(change(box)).rejects.toBeInstanceOf(InjectedFault);
     await compaction;
-    await expect(write).rejects.toBeInstanceOf(InjectedFault);
+    await write;
     expect(box.get('k')).toBe('kept');
     await box.close();
     const again = (await reopenStore(dev).openBox('b', cipher())) as Box;

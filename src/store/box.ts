@@ -2,6 +2,7 @@
 // writes the file first. Both append every putAll/deleteAll as one file write and compact when enough frames
 // are superseded.
 
+import { platform } from '../platform/index.ts';
 import type { EventStream } from './change_notifier.ts';
 import { VeskError, VeskMessages } from './error.ts';
 import { type BoxEvent, Frame } from './frame.ts';
@@ -121,8 +122,14 @@ export abstract class BoxBaseImpl implements BoxBase {
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(() => this.framesOnDisk());
-    this.keystore.resetDeletedEntries();
+    // Frames superseded while the compaction copies are still in the file afterwards, and stay counted.
+    let removed: number | null = null;
+    await this.backend.compact(() => {
+      removed ??= this.keystore.deletedEntries;
+      return this.framesOnDisk();
+    });
+    if (removed === null) return;
+    this.keystore.deletedEntries = Math.max(0, this.keystore.deletedEntries - removed);
   }
 
   /** The frames a compaction keeps: the newest frame of every key that is in the file. */
@@ -130,9 +137,14 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.keystore.frames();
   }
 
-  /** Runs after every write that wrote frames. */
-  async performCompactionIfNeeded(): Promise<void> {
-    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+  /** Runs after every write that wrote frames. The write does not wait for the compaction it starts (file work
+   *  queued after it does, since a compaction holds both chains). A compaction that fails leaves the box file as
+   *  it was; the next write that finds enough superseded frames asks again. */
+  performCompactionIfNeeded(): void {
+    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
+    this.compact().catch((e: unknown) => {
+      platform().console.log(`${VeskMessages.compactionFailed} ${e instanceof Error ? e.message : String(e)}`);
+    });
   }
 
   watch(): EventStream<BoxEvent> {
@@ -204,7 +216,7 @@ export class BoxImpl extends BoxBaseImpl implements Box {
       throw e;
     }
     this.finish(record, true);
-    await this.performCompactionIfNeeded();
+    this.performCompactionIfNeeded();
   }
 
   private finish(record: PendingWrite, written: boolean): void {
@@ -298,6 +310,6 @@ export class LazyBoxImpl extends BoxBaseImpl implements LazyBox {
       }
     }
     for (const frame of frames) this.keystore.insert(frame, { notify: true, lazy: !frame.deleted });
-    await this.performCompactionIfNeeded();
+    this.performCompactionIfNeeded();
   }
 }

@@ -68,4 +68,5 @@ export const VeskMessages = {
   /** Console lines. */
   recoveringBox: 'Recovering corrupted box.',
   restoringCompacted: 'Restoring compacted file.',
+  compactionFailed: 'Box compaction failed:',
 } as const;

@@ -270,6 +270,56 @@ describe('compaction', () => {
     await box.close();
   });
 
+  it('writes go on while the compaction copies; they land behind the copied frames and read back from there', async () => {
+    const box = (await dev.vesk.openLazyBox('b', new PlainCipher())) as unknown as BoxBaseImpl & LazyBox;
+    await box.put('chats', 'x'.repeat(31));
+    await box.put(1, true);
+    await box.put(1, 'ab');
+    const gate = dev.fs.hold('write', '.veskc');
+    const compaction = box.compact();
+    await gate.reached;
+    // The copy is held; these writes finish meanwhile, on the box file.
+    await box.put(2, 'during');
+    await box.put(1, 'cd');
+    await box.delete('chats');
+    expect(dev.fs.callsOf('rename')).toEqual([]);
+    const read = box.get(1); // reads wait for the whole compaction
+    gate.release();
+    await compaction;
+    expect(await read).toBe('cd');
+    // The copy (51 + 20 bytes) then the three frames written during it, verbatim.
+    expect(box.keystore.get(2)!.offset).toBe(71);
+    expect([await box.get(1), await box.get(2), await box.get('chats')]).toEqual(['cd', 'during', null]);
+    // Superseded during the copy: 1 -> 'ab' and 'chats'; they stay in the file and stay counted.
+    expect(box.keystore.deletedEntries).toBe(2);
+    await box.close();
+    const again = (await reopenStore(dev).openBox('b', new PlainCipher())) as Box;
+    expect([again.get(1), again.get(2), again.get('chats')]).toEqual(['cd', 'during', null]);
+    expect((again as unknown as BoxBaseImpl).keystore.deletedEntries).toBe(2);
+    await again.close();
+  });
+
+  it('a clear or close asked for during the copy waits for the whole compaction', async () => {
+    const box = (await dev.vesk.openBox('b', cipher())) as Box;
+    await box.put('a', 1);
+    await box.put('a', 2);
+    const gate = dev.fs.hold('write', '.veskc');
+    const order: string[] = [];
+    const compaction = box.compact().then(() => order.push('compaction'));
+    await gate.reached;
+    const write = box.put('b', 3).then(() => order.push('write'));
+    const clear = box.clear().then(() => order.push('clear'));
+    const after = box.put('c', 4).then(() => order.push('write after clear'));
+    await write;
+    gate.release();
+    await Promise.all([compaction, clear, after]);
+    expect(order).toEqual(['write', 'compaction', 'clear', 'write after clear']);
+    await box.close();
+    const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
+    expect(Array.from(again.keys)).toEqual(['c']);
+    await again.close();
+  });
+
   it('puts the compacted file on the device before it replaces the box file', async () => {
     const box = (await dev.vesk.openBox('b', cipher())) as Box;
     await box.put('a', 1);
@@ -320,16 +370,21 @@ describe('compaction', () => {
     await box.close();
   });
 
-  it('a failed rename leaves the box file open for further writes', async () => {
+  it('a failed rename leaves the box file open for further writes, with the writes made during the copy', async () => {
     const box = (await dev.vesk.openBox('b', cipher())) as Box;
     await box.put('a', 1);
     await box.put('a', 2);
     dev.fs.fail({ op: 'rename', pathEndsWith: '.veskc' });
-    await expect(box.compact()).rejects.toBeInstanceOf(InjectedFault);
+    const gate = dev.fs.hold('write', '.veskc');
+    const compaction = box.compact();
+    await gate.reached;
+    await box.put('d', 'during');
+    gate.release();
+    await expect(compaction).rejects.toBeInstanceOf(InjectedFault);
     await box.put('b', 3);
     await box.close();
     const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
-    expect([again.get('a'), again.get('b')]).toEqual([2, 3]);
+    expect([again.get('a'), again.get('b'), again.get('d')]).toEqual([2, 3, 'during']);
     await again.close();
   });
 });

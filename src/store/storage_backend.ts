@@ -5,7 +5,7 @@
 
 import { platform } from '../platform/index.ts';
 import type { FileSystem, RandomAccessFile } from '../platform/types.ts';
-import { FrameKeyType, type ValueAdapterSource } from './binary_writer.ts';
+import { BinaryWriterImpl, FrameKeyType, type ValueAdapterSource } from './binary_writer.ts';
 import { BinaryReaderImpl, MIN_FRAME_LENGTH } from './binary_reader.ts';
 import { BufferedFileReader, BufferedFileWriter, defaultBufferSize } from './buffered_file.ts';
 import type { VeskCipher } from './cipher.ts';
@@ -36,7 +36,7 @@ export interface StorageBackend {
   readValue(frame: Frame, current?: () => Frame | undefined): Promise<unknown>;
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /** `frames` is asked for the frames to keep only when the compaction runs, after every earlier read and
-   *  write has ended. */
+   *  write has ended, and once more at its end, for the frames written while it copied. */
   compact(frames: () => Iterable<Frame>): Promise<void>;
   clear(): Promise<void>;
   flush(): Promise<void>;
@@ -172,6 +172,15 @@ export class _KeyReader {
   }
 }
 
+/** The first step of a compaction: the frames copied (in file order), the new file still open, the copy's
+ *  length, and where the copied part of the box file ends. */
+interface CompactionCopy {
+  kept: Frame[];
+  out: RandomAccessFile;
+  length: number;
+  end: number;
+}
+
 export class StorageBackendVm implements StorageBackend {
   readonly frameLoader: FrameIoHelper;
   readonly sync = new ReadWriteSync();
@@ -186,6 +195,7 @@ export class StorageBackendVm implements StorageBackend {
   /** Set once the lock is taken; only its holder deletes the lock file. */
   private lockHeld = false;
   private closed = false;
+  private frameWriter: BinaryWriterImpl | null = null;
   /** A failed write whose bytes could not be cut off yet; the next write cuts them first. */
   private tailToCut = false;
 
@@ -260,7 +270,11 @@ export class StorageBackendVm implements StorageBackend {
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
     return this.sync.syncWrite(async () => {
-      const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher);
+      // One frame buffer serves every write of the box (writes run one at a time, and each is done with its
+      // bytes when it ends); one that grew for a large write is let go.
+      let writer = this.frameWriter;
+      if (writer === null || !writer.reuse(defaultBufferSize)) writer = this.frameWriter = new BinaryWriterImpl(this.boxRegistry);
+      const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher, writer);
       if (this.tailToCut) {
         await this.writeRaf.truncate(this.writeOffset);
         await this.writeRaf.setPosition(this.writeOffset);
@@ -289,41 +303,81 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Rewrites the box file with only the frames `frames` names, in two steps. The copy, which ends by putting the
+   * new file on the device, waits for every earlier read and write and holds back later reads; writes queued
+   * after it has begun go on to the box file meanwhile. The second step, which holds both chains, appends what
+   * they wrote to the new file and puts it in place of the box file. A crash at any point leaves the box file
+   * whole, and the new file is only taken once it is complete.
+   */
   compact(frames: () => Iterable<Frame>): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
-    return this.sync.syncReadWrite(async () => {
-      try {
-        await this.runCompaction(frames);
-      } finally {
+    return this.sync
+      .syncTwoStep(
+        () => this.copyLiveFrames(frames),
+        (copy) => this.finishCompaction(copy, frames),
+      )
+      .finally(() => {
         // A failed compaction may be asked for again.
         this.compactionScheduled = false;
-      }
-    });
+      });
   }
 
-  private async runCompaction(framesToKeep: () => Iterable<Frame>): Promise<void> {
+  /** Copies the frames to keep into the compaction file; the snapshot is taken before the first wait. */
+  private async copyLiveFrames(framesToKeep: () => Iterable<Frame>): Promise<CompactionCopy> {
     const kept = Array.from(framesToKeep()).filter((f) => f.offset !== -1);
     kept.sort((a, b) => a.offset - b.offset);
+    const end = this.writeOffset;
 
     await this.readRaf.setPosition(0);
     const reader = new BufferedFileReader(this.readRaf, defaultBufferSize);
     const out = await this.fs.open(this.compactionPath, 'write');
     try {
       const writer = new BufferedFileWriter(out, defaultBufferSize);
+      let length = 0;
       for (const frame of kept) {
-        const length = frame.length!;
+        const frameLength = frame.length!;
         const gap = frame.offset - reader.offset;
-        if (gap < 0) throw new VeskError(VeskMessages.compactEof);
+        if (gap < 0 || frame.offset + frameLength > end) throw new VeskError(VeskMessages.compactEof);
         if (gap > 0) await skipBytes(reader, gap);
-        if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
+        if (reader.remainingInBuffer < frameLength && (await reader.loadBytes(frameLength)) < frameLength) {
           throw new VeskError(VeskMessages.compactEof);
         }
-        await writer.write(reader.viewBytes(length));
+        await writer.write(reader.viewBytes(frameLength));
+        length += frameLength;
       }
       await writer.flush();
-      // The new file must be on the device before it replaces the box file.
+      // The copied frames must be on the device before the new file replaces the box file.
       await out.flush();
+      return { kept, out, length, end };
+    } catch (e) {
+      await out.close();
+      throw e;
+    }
+  }
+
+  /** Appends the frames written during the copy to the new file and puts it in place of the box file. */
+  private async finishCompaction(copy: CompactionCopy, framesToKeep: () => Iterable<Frame>): Promise<void> {
+    const { kept, out, end } = copy;
+    try {
+      // These frames were appended without a flush to the device, and so they are here: a power cut may lose
+      // them as it may lose any recent write, which the recovery of a damaged tail handles.
+      const tail = this.writeOffset - end;
+      if (tail > 0) {
+        await this.readRaf.setPosition(end);
+        const reader = new BufferedFileReader(this.readRaf, defaultBufferSize, end);
+        const writer = new BufferedFileWriter(out, defaultBufferSize);
+        for (let left = tail; left > 0; ) {
+          const step = Math.min(left, defaultBufferSize);
+          if (reader.remainingInBuffer < step && (await reader.loadBytes(step)) < step) {
+            throw new VeskError(VeskMessages.compactEof);
+          }
+          await writer.write(reader.viewBytes(step));
+          left -= step;
+        }
+        await writer.flush();
+      }
     } finally {
       await out.close();
     }
@@ -336,6 +390,11 @@ export class StorageBackendVm implements StorageBackend {
       await this.open();
     }
 
+    // The frames written during the copy (as the box holds them now, which for a lazy box are copies made after
+    // their write) moved by the same distance.
+    const moved = new Set<Frame>();
+    for (const frame of framesToKeep()) if (frame.offset >= end) moved.add(frame);
+    for (const frame of moved) frame.offset += copy.length - end;
     let offset = 0;
     for (const frame of kept) {
       frame.offset = offset;

@@ -1,6 +1,10 @@
 // Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
-import { patchPlatform, platform } from '../../src/platform/index.ts';
+import { cryptoPrimitives, patchPlatform, platform } from '../../src/platform/index.ts';
+import { libraryCrypto } from '../../src/platform/library_crypto.ts';
+import type { CryptoPrimitives, Workers } from '../../src/platform/types.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
+import { webCryptoIsNative } from '../../src/platform/web/crypto.ts';
+import { webWorkers } from '../../src/platform/web/workers.ts';
 import { base64Decode, base64Encode } from '../../src/codec.ts';
 import { configure } from '../../src/config.ts';
 import { CorvaneIdentity } from '../../src/crypto/identity.ts';
@@ -8,6 +12,7 @@ import { CorvaneVaultKey, MAIN_VAULT_KEYHASH } from '../../src/crypto/vault_key.
 import { CorvaneNetwork, type JsonMap } from '../../src/relay/network.ts';
 import { AesGcmVeskCipher, Vesk, initInDocuments } from '../../src/store/index.ts';
 import { countingWorkers } from '../support/counting_workers.ts';
+import { messageTimes, type MessageTimes } from '../../bench/message_path.ts';
 import { boxEntries, fromPlain, type PlainEntries } from './values.ts';
 
 export interface PageApi {
@@ -20,6 +25,17 @@ export interface PageApi {
   holdLock(path: string): Promise<void>;
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
   argon2id(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
+  /** Whether the page's X25519 runs on Web Crypto, and for each [private, public] pair (Base64) the shared
+   *  secret (Base64, or "refused") and the private key's public key, computed by the page's platform. */
+  x25519(pairs: [string, string][]): Promise<{ native: boolean; results: [string, string][] }>;
+  /** Median times (ms) of one X25519 shared secret on the page's platform and on the library. */
+  x25519Timing(runs: number): Promise<{ platform: number; library: number }>;
+  /** Times one Argon2id as the app runs it (ms). */
+  argon2idTiming(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<number>;
+  /** Times messages through the ratchet and the envelope on the main box (see bench/message_path.ts). */
+  messageTiming(pq: boolean, runs: number): Promise<MessageTimes>;
+  /** The same in the page's own Web Worker, as a page without a host would run it. */
+  argon2idInWorker(passwordB64: string, saltB64: string, memoryKiB: number, iterations: number): Promise<string>;
   /** Runs a task of the worker registry with no arguments (to see how failures come back). */
   runTask(name: string, ...args: unknown[]): Promise<unknown>;
   /** Opens the box with an AES-GCM box cipher, writes the entries in one write, and closes it. */
@@ -59,6 +75,7 @@ export interface PageApi {
 
 const held: unknown[] = [];
 const wallet = () => import('../../src/wallet/wallet.ts');
+let hostless: Workers | null = null;
 const hub: string[] = [];
 const VAULT = 'corvane_vault';
 
@@ -88,6 +105,49 @@ export function installPageApi(bridge: Bridge): void {
       base64Encode(
         await platform().workers.run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
       ),
+    argon2idInWorker: async (password, salt, memoryKiB, iterations) =>
+      base64Encode(
+        await (hostless ??= webWorkers()).run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]),
+      ),
+    async x25519(pairs) {
+      const c = cryptoPrimitives();
+      const results: [string, string][] = [];
+      for (const [priv, pub] of pairs) {
+        let shared: string;
+        try {
+          const s = await c.x25519(base64Decode(priv), base64Decode(pub));
+          shared = s.every((b) => b === 0) ? 'refused' : base64Encode(s);
+        } catch {
+          shared = 'refused';
+        }
+        results.push([shared, base64Encode(await c.x25519PublicKey(base64Decode(priv)))]);
+      }
+      return { native: await webCryptoIsNative(), results };
+    },
+    async x25519Timing(runs) {
+      const random = platform().random;
+      const peer = await libraryCrypto.x25519PublicKey(random.bytes(32));
+      const time = async (c: CryptoPrimitives) => {
+        const ts: number[] = [];
+        for (let i = -20; i < runs; i++) {
+          const t = performance.now();
+          await c.x25519(random.bytes(32), peer);
+          if (i >= 0) ts.push(performance.now() - t);
+        }
+        return ts.sort((x, y) => x - y)[ts.length >> 1]!;
+      };
+      return { platform: await time(cryptoPrimitives()), library: await time(libraryCrypto) };
+    },
+    async argon2idTiming(password, salt, memoryKiB, iterations) {
+      const t = performance.now();
+      await platform().workers.run<Uint8Array>('argon2id', [base64Decode(password), base64Decode(salt), memoryKiB, iterations]);
+      return performance.now() - t;
+    },
+    async messageTiming(pq, runs) {
+      await initInDocuments();
+      const box = Vesk.isBoxOpen(VAULT) ? Vesk.box(VAULT) : await Vesk.openBox(VAULT, new AesGcmVeskCipher(platform().random.bytes(32)));
+      return messageTimes(box, pq, runs);
+    },
     runTask: (name, ...args) => platform().workers.run(name, args),
     async boxWrite(name, key, entries) {
       await initInDocuments();

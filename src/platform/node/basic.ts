@@ -1,4 +1,5 @@
 import { randomFillSync } from 'node:crypto';
+import { pooledRandom } from '../random_pool.ts';
 import type { Console, Random } from '../types.ts';
 
 export const nodeConsole: Console = {
@@ -7,8 +8,4 @@ export const nodeConsole: Console = {
   },
 };
 
-export const nodeRandom: Random = {
-  bytes(length: number) {
-    return randomFillSync(new Uint8Array(length));
-  },
-};
+export const nodeRandom: Random = pooledRandom((out) => randomFillSync(out));

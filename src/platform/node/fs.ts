@@ -1,4 +1,4 @@
-import { promises as fsp, constants as fsc } from 'node:fs';
+import { promises as fsp, constants as fsc, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -24,6 +24,8 @@ export class FileLockedError extends Error {
 
 // One read or write call of Node's file API takes at most a 32-bit signed length; larger requests go in steps.
 const maxStep = 1 << 30;
+/** Writes up to this size run synchronously (see `writeNow`). */
+const syncWriteLimit = 64 * 1024;
 
 class NodeRandomAccessFile implements RandomAccessFile {
   private closed = false;
@@ -58,12 +60,28 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async write(data: Uint8Array): Promise<void> {
     this.check();
+    if (data.length <= syncWriteLimit) {
+      this.writeNow(data);
+      return;
+    }
     let done = 0;
     while (done < data.length) {
       const at = this.pos;
       const { bytesWritten } = await this.handle.write(data, done, Math.min(data.length - done, maxStep), at);
       this.pos = at + bytesWritten;
       done += bytesWritten;
+    }
+  }
+
+  /** A small write goes to the page cache in a few microseconds: done in place, it spares the round trip through
+   *  the thread pool (a hundred microseconds and more), which is most of the cost of a box write. */
+  private writeNow(data: Uint8Array): void {
+    let done = 0;
+    while (done < data.length) {
+      const at = this.pos;
+      const written = writeSync(this.handle.fd, data, done, data.length - done, at);
+      this.pos = at + written;
+      done += written;
     }
   }
 

@@ -3,6 +3,7 @@ import { realClock } from '../clock.ts';
 import { RecordingMethodChannels } from '../fake/methods.ts';
 import type { Platform } from '../types.ts';
 import { nodeConsole, nodeRandom } from './basic.ts';
+import { nodeCrypto } from './crypto.ts';
 import { nodeFileSystem } from './fs.ts';
 import { nodePlainHttp } from './http.ts';
 import { nodePinnedNet } from './net.ts';
@@ -21,6 +22,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     prefs: filePreferences(dataDir),
     secure: fileSecureStore(dataDir),
     random: nodeRandom,
+    crypto: nodeCrypto,
     clock: realClock(),
     workers: overrides.workers ?? nodeWorkers(),
     net: overrides.net ?? nodePinnedNet(),

@@ -1,3 +1,4 @@
+import { pooledRandom } from '../random_pool.ts';
 import type { Console, Random } from '../types.ts';
 
 export const webConsole: Console = {
@@ -9,10 +10,6 @@ export const webConsole: Console = {
 // getRandomValues fills at most 65536 bytes per call.
 const MAX_RANDOM = 65536;
 
-export const webRandom: Random = {
-  bytes(length: number) {
-    const out = new Uint8Array(length);
-    for (let at = 0; at < length; at += MAX_RANDOM) crypto.getRandomValues(out.subarray(at, at + MAX_RANDOM));
-    return out;
-  },
-};
+export const webRandom: Random = pooledRandom((out) => {
+  for (let at = 0; at < out.length; at += MAX_RANDOM) crypto.getRandomValues(out.subarray(at, at + MAX_RANDOM));
+});

@@ -1,6 +1,7 @@
 import { realClock } from '../clock.ts';
 import type { Platform } from '../types.ts';
 import { webConsole, webRandom } from './basic.ts';
+import { webCrypto } from './crypto.ts';
 import type { Bridge } from './bridge.ts';
 import { webDirectories, webFileSystem } from './fs.ts';
 import { webPlainHttp } from './http.ts';
@@ -20,8 +21,9 @@ export function webPlatform(bridge: Bridge, overrides: Partial<Platform> = {}): 
     prefs: webPreferences(bridge),
     secure: webSecureStore(bridge),
     random: webRandom,
+    crypto: webCrypto(),
     clock: realClock(),
-    workers: webWorkers(),
+    workers: webWorkers(bridge),
     net: webPinnedNet(bridge),
     http: webPlainHttp(),
     methods: webMethodChannels(bridge),

@@ -1,0 +1,18 @@
+// The cryptographic primitives in JavaScript: the fallback where the platform has no native implementation,
+// and the reference the native ones are tested against.
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { CryptoPrimitives } from './types.ts';
+
+export const libraryCrypto: CryptoPrimitives = {
+  x25519: async (privateKey, publicKey) => x25519.getSharedSecret(privateKey, publicKey),
+  x25519PublicKey: async (privateKey) => x25519.getPublicKey(privateKey),
+  hmacSha256: (key, message) => hmac(sha256, key, message),
+  sha256: (message) => sha256(message),
+};
+
+/** Refuses anything but 32 bytes before a key reaches a native implementation (which may read it otherwise). */
+export function checkX25519Length(...keys: Uint8Array[]): void {
+  for (const k of keys) if (k.length !== 32) throw new RangeError('An X25519 key has 32 bytes.');
+}
