@@ -49,7 +49,8 @@ export function childProcesses(script: string): { child: (...args: string[]) => 
       }
     });
     proc.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+    // 'close', not 'exit': every line the process printed has been read by then.
+    const exited = new Promise<number | null>((resolve) => proc.on('close', (code) => resolve(code)));
     const c: Child = {
       proc,
       lines,
