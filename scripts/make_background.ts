@@ -6,6 +6,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { repoRoot } from '../host/app_build.ts';
 import { Crc32 } from '../src/store/crc32.ts';
+import { concatBytes } from '../src/codec.ts';
 
 const WIDTH = 540;
 const HEIGHT = 1170;
@@ -100,13 +101,7 @@ export function encodePng(rgb: Uint8Array, width: number, height: number): Uint8
     chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

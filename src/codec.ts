@@ -84,3 +84,16 @@ export function utf8Decode(bytes: Uint8Array): string {
     throw new FormatError('Invalid UTF-8');
   }
 }
+
+/** The bytes of `parts`, one after the other, in a new array. */
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}

@@ -2,10 +2,9 @@
 // shared secrets as raw bytes that are never stored or sent. Also the text form of the ratchet header and the
 // hybrid handshake secret.
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { base64Decode, base64Encode, utf8Encode } from '../codec.ts';
+import { base64Decode, base64Encode, concatBytes, utf8Encode } from '../codec.ts';
 import { platform } from '../platform/index.ts';
 import { hkdfSha256, sha256 } from './primitives.ts';
-import { concatBytes } from './support.ts';
 
 export const KEM_PUBLIC_KEY_BYTES = 1184;
 export const KEM_SECRET_KEY_BYTES = 2400;

@@ -6,14 +6,14 @@
 // and keeps it beside the key it hands out; `forgetMessageKey`, which the caller runs after a successful
 // decryption, writes it. A forged, replayed or reflected envelope therefore leaves the stored state as it was.
 // Every transition is written with one `putAll`, so a crash never leaves half of one behind.
-import { base64Decode, base64Encode } from '../codec.ts';
+import { base64Decode, base64Encode, concatBytes } from '../codec.ts';
 import { platform } from '../platform/index.ts';
 import type { Box } from '../store/index.ts';
 import { CorvaneCtrl } from './ctrl.ts';
 import { KEY, PQ_CHANNEL_PREFIXES, contactKeys, vault } from './key_material.ts';
 import { CorvanePq } from './pq.ts';
 import { hmacSha256, x25519PublicKey, x25519Shared } from './primitives.ts';
-import { KeyedChain, StateError, concatBytes, constantTimeEqual, hmacLabel } from './support.ts';
+import { KeyedChain, StateError, constantTimeEqual, hmacLabel } from './support.ts';
 
 export interface SendKey {
   key: Uint8Array;

@@ -36,17 +36,6 @@ export function hmacLabel(key: Uint8Array, label: string): Uint8Array {
   return hmacSha256(key, utf8Encode(label));
 }
 
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
 
 /** Comparison without an early exit; unequal lengths are unequal. */
 export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {

@@ -4,6 +4,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { concatBytes } from '../codec.ts';
 
 export { bytesToHex, hexToBytes };
 
@@ -41,30 +42,20 @@ export function bigintBytes(value: bigint): Uint8Array {
 
 export type RlpItem = Uint8Array | RlpItem[];
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function rlpLength(length: number, offset: number): Uint8Array {
   if (length < 56) return Uint8Array.of(offset + length);
   const lenBytes = bigintBytes(BigInt(length));
-  return concat([Uint8Array.of(offset + 55 + lenBytes.length), lenBytes]);
+  return concatBytes(Uint8Array.of(offset + 55 + lenBytes.length), lenBytes);
 }
 
 /** Recursive length prefix encoding of byte strings and lists. */
 export function rlpEncode(item: RlpItem): Uint8Array {
   if (item instanceof Uint8Array) {
     if (item.length === 1 && item[0]! < 0x80) return item;
-    return concat([rlpLength(item.length, 0x80), item]);
+    return concatBytes(rlpLength(item.length, 0x80), item);
   }
-  const body = concat(item.map(rlpEncode));
-  return concat([rlpLength(body.length, 0xc0), body]);
+  const body = concatBytes(...item.map(rlpEncode));
+  return concatBytes(rlpLength(body.length, 0xc0), body);
 }
 
 export function keccak256(data: Uint8Array): Uint8Array {
@@ -129,12 +120,12 @@ export const TRANSFER_SELECTOR = toHex(selector('transfer(address,uint256)'));
 
 /** Call data of `balanceOf(account)`. */
 export function encodeBalanceOf(account: string): string {
-  return toHex(concat([selector('balanceOf(address)'), addressWord(account)]));
+  return toHex(concatBytes(selector('balanceOf(address)'), addressWord(account)));
 }
 
 /** Call data of `transfer(to, amount)`. */
 export function encodeTransfer(to: string, amount: bigint): string {
-  return toHex(concat([selector('transfer(address,uint256)'), addressWord(to), uint256Word(amount)]));
+  return toHex(concatBytes(selector('transfer(address,uint256)'), addressWord(to), uint256Word(amount)));
 }
 
 /** The first output of a call that returns one uint256. */
