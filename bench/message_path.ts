@@ -66,6 +66,21 @@ export interface ReferenceMessages {
   dhStep(): Promise<void>;
 }
 
+/**
+ * Lets the event loop run the tasks queued meanwhile, as the app's does between two messages (each arrives as
+ * an event of the relay's socket). Without it a run of messages is one unbroken chain of promise jobs, in which
+ * no reply of a background thread (the ML-KEM key pairs made ahead) can ever arrive.
+ */
+const betweenMessages = () =>
+  new Promise<void>((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+
 const summary = (ts: number[]): Summary => ({ median: median(ts), mean: ts.reduce((x, y) => x + y, 0) / ts.length });
 
 /**
@@ -83,6 +98,7 @@ export async function messageTimes(box: Box, pq: boolean, runs: number, warmUp =
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let i = -warmUp; i < runs; i++) {
+      await betweenMessages();
       if (ref !== undefined) {
         const t = performance.now();
         await ref();

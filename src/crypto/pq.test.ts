@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode } from '../codec.ts';
 import { setPlatform } from '../platform/index.ts';
 import { nodePlatform } from '../platform/node/index.ts';
+import type { Workers } from '../platform/types.ts';
+import { runWorkerTask } from '../platform/worker_tasks.ts';
 import { CorvanePq } from './pq.ts';
 
 const bytes = (n: number, f: (i: number) => number) => Uint8Array.from({ length: n }, (_, i) => f(i) & 0xff);
@@ -123,5 +125,39 @@ describe('ML-KEM-768', () => {
       ['secret key with a wrong public-key hash', () => CorvanePq.decapsulate(base64Encode(badHash), ct)],
     ];
     for (const [name, f] of cases) expect(f, name).toThrow();
+  });
+});
+
+describe('key pairs made ahead', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const usable = (kp: { publicKey: string; secretKey: string }) => {
+    const enc = CorvanePq.encapsulate(kp.publicKey);
+    return hex(CorvanePq.decapsulate(kp.secretKey, enc.ciphertext)) === hex(enc.sharedSecret);
+  };
+  const withWorkers = (workers: Workers) => setPlatform(nodePlatform('/nonexistent-pq-test', { workers }));
+
+  it('hands each pair out once, whether made ahead or on the spot, and drops what a failed worker gives', async () => {
+    const inline: Workers = { run: (task, args) => runWorkerTask(task, args) as Promise<never> };
+    const broken: Workers = { run: () => Promise.reject(new Error('worker gone')) };
+    const malformed: Workers = { run: async () => ({ publicKey: 'AAAA', secretKey: 'AAAA' }) as never };
+    const throwing: Workers = { run: () => { throw new Error('cannot post'); } };
+    const seen = new Set<string>();
+    let taken = 0;
+    try {
+      for (const workers of [inline, broken, malformed, throwing, inline]) {
+        withWorkers(workers);
+        for (let i = 0; i < 4; i++) {
+          // Takes one pair at once and one after the background pairs arrived.
+          for (const kp of [CorvanePq.takeKeyPair(), (await settle(), CorvanePq.takeKeyPair())]) {
+            expect(usable(kp)).toBe(true);
+            seen.add(kp.publicKey).add(kp.secretKey);
+            taken++;
+          }
+        }
+      }
+    } finally {
+      setPlatform(nodePlatform('/nonexistent-pq-test'));
+    }
+    expect(seen.size).toBe(2 * taken);
   });
 });

@@ -127,11 +127,11 @@ export class CorvaneRatchet {
     return hmacSha256(chainKey, Uint8Array.of(byte));
   }
 
-  /** Encapsulates to the contact's current ML-KEM key and makes a fresh own key pair; stores nothing. */
-  static _pqSendStep(theirPk: string | null): PqSendStep {
-    if (!CorvanePq.validPublicKey(theirPk)) throw new StateError(PQ_KEY_MISSING);
-    const enc = CorvanePq.encapsulate(theirPk!);
-    const kp = CorvanePq.newKeyPair();
+  /** Encapsulates to the contact's current ML-KEM key (decoded) and takes a fresh own key pair; stores nothing. */
+  static _pqSendStep(theirPk: Uint8Array | null): PqSendStep {
+    if (theirPk === null) throw new StateError(PQ_KEY_MISSING);
+    const enc = CorvanePq.encapsulateBytes(theirPk);
+    const kp = CorvanePq.takeKeyPair();
     return { ct: enc.ciphertext, ss: enc.sharedSecret, newPk: kp.publicKey, newSk: kp.secretKey };
   }
 
@@ -235,7 +235,7 @@ export class CorvaneRatchet {
   static async _selfRatchetAsInitiator(s: State, theirPub: Uint8Array): Promise<void> {
     const priv = platform().random.bytes(32);
     const [dh, pub] = await Promise.all([x25519Shared(priv, theirPub), x25519PublicKey(priv)]);
-    const step = s.pq ? CorvaneRatchet._pqSendStep(s.kemTheirPk) : null;
+    const step = s.pq ? CorvaneRatchet._pqSendStep(CorvanePq.decodePublicKey(s.kemTheirPk)) : null;
     const { root, chain } = CorvaneRatchet._kdfRk(base64Decode(s.root!), step ? concatBytes(dh, step.ss) : dh);
     s.root = base64Encode(root);
     s.dhsPriv = base64Encode(priv);
@@ -471,11 +471,12 @@ export class CorvaneRatchet {
   static async _performDhRatchet(s: State, dh: string, ct: string, pk: string, reuse: SendHalf | null): Promise<SendHalf | null> {
     if (s.root === null || s.dhsPriv === null) return null;
     let ss1: Uint8Array | null = null;
+    let theirKemPk: Uint8Array | null = null;
     if (s.pq) {
-      if (s.kemSk === null || !CorvanePq.validCiphertext(ct) || !CorvanePq.validPublicKey(pk)) {
-        throw new StateError(PQ_PART_MISSING);
-      }
-      ss1 = CorvanePq.decapsulate(s.kemSk, ct);
+      const ctBytes = CorvanePq.decodeCiphertext(ct);
+      theirKemPk = CorvanePq.decodePublicKey(pk);
+      if (s.kemSk === null || ctBytes === null || theirKemPk === null) throw new StateError(PQ_PART_MISSING);
+      ss1 = CorvanePq.decapsulateBytes(s.kemSk, ctBytes);
     }
     const theirPub = base64Decode(dh);
     let half = reuse;
@@ -488,7 +489,7 @@ export class CorvaneRatchet {
       x25519Shared(fresh ?? half!.priv, theirPub),
     ]);
     const first = CorvaneRatchet._kdfRk(base64Decode(s.root), ss1 ? concatBytes(dh1, ss1) : dh1);
-    if (fresh !== null) half = { priv: fresh, pub: freshPub!, pq: s.pq ? CorvaneRatchet._pqSendStep(pk) : null };
+    if (fresh !== null) half = { priv: fresh, pub: freshPub!, pq: s.pq ? CorvaneRatchet._pqSendStep(theirKemPk) : null };
     half = half!;
     const step = s.pq ? half.pq : null;
     const second = CorvaneRatchet._kdfRk(first.root, step ? concatBytes(dh2, step.ss) : dh2);

@@ -1,10 +1,23 @@
 // Functions that run on a background thread. Each takes JSON-like arguments and structured-cloneable results
 // (numbers, texts, byte arrays), and shares nothing with the thread that asked for it.
 import { gcm } from '@noble/ciphers/aes.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { argon2id } from 'hash-wasm';
 import { base64Decode, base64Encode, FormatError, utf8Encode } from '../codec.ts';
 
 const lenientUtf8 = new TextDecoder('utf-8');
+
+/** An ML-KEM-768 key pair made from a 64-byte seed, as Base64 texts; the seed is wiped. */
+export function mlKemKeyPairFromSeed(seed: Uint8Array): { publicKey: string; secretKey: string } {
+  try {
+    const { publicKey, secretKey } = ml_kem768.keygen(seed);
+    const pair = { publicKey: base64Encode(publicKey), secretKey: base64Encode(secretKey) };
+    secretKey.fill(0);
+    return pair;
+  } finally {
+    seed.fill(0);
+  }
+}
 
 export const workerTasks = {
   /** Argon2id (RFC 9106, version 0x13): parallelism 1, the given passes and memory in KiB, 32-byte tag. */
@@ -18,6 +31,11 @@ export const workerTasks = {
       hashLength: 32,
       outputType: 'binary',
     });
+  },
+
+  /** See `mlKemKeyPairFromSeed`. */
+  async mlKemKeyPair(seed: Uint8Array): Promise<{ publicKey: string; secretKey: string }> {
+    return mlKemKeyPairFromSeed(seed);
   },
 
   /** Compact JSON text of a value. */
