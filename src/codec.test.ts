@@ -20,6 +20,13 @@ describe('base64', () => {
     expect(base64Decode(base64Encode(all))).toEqual(all);
   });
 
+  it('encodes short and long inputs, with each fill, as the platform does', () => {
+    for (const n of [31, 32, 33, 94, 95, 96, 97, 98, 99, 1184, 2400, 4097]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 167 + n) & 0xff);
+      expect(base64Encode(bytes), `${n} bytes`).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+
   it.each(['Zg', 'Zg=', 'Zh==', 'Zm9=', 'Zm 9v', 'Zm9v\n', 'Zm-v', 'Zm_v', '====', 'Z===', 'Zg==Zg==', 'Zé=='])(
     'refuses %j',
     (text) => {

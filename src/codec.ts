@@ -12,8 +12,15 @@ export class FormatError extends Error {
   }
 }
 
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+/** From this many bytes on, the text is built as ASCII bytes and decoded in one go (far faster than joining
+ *  strings for the kilobytes of a post-quantum header; slower for a 32-byte key). */
+const BULK_ENCODE = 96;
+const asciiDecoder = new TextDecoder('utf-8');
+
 /** Standard alphabet with "=" fill. */
 export function base64Encode(bytes: Uint8Array): string {
+  if (bytes.length >= BULK_ENCODE) return base64EncodeBulk(bytes);
   let out = '';
   const n = bytes.length;
   let i = 0;
@@ -27,6 +34,29 @@ export function base64Encode(bytes: Uint8Array): string {
     out += i + 1 < n ? ALPHABET[(v >> 6) & 63]! + '=' : '==';
   }
   return out;
+}
+
+function base64EncodeBulk(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const a = ALPHABET_CODES;
+  let i = 0;
+  let o = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = a[v >> 18]!;
+    out[o++] = a[(v >> 12) & 63]!;
+    out[o++] = a[(v >> 6) & 63]!;
+    out[o++] = a[v & 63]!;
+  }
+  if (i < n) {
+    const v = (bytes[i]! << 16) | ((i + 1 < n ? bytes[i + 1]! : 0) << 8);
+    out[o++] = a[v >> 18]!;
+    out[o++] = a[(v >> 12) & 63]!;
+    out[o++] = i + 1 < n ? a[(v >> 6) & 63]! : 61;
+    out[o++] = 61;
+  }
+  return asciiDecoder.decode(out);
 }
 
 /** Decodes standard Base64 with "=" fill. Refuses other characters, white space, missing or extra fill and
