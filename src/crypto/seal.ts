@@ -1,8 +1,8 @@
 // Sealed envelopes: every message that travels through the relay is AES-256-GCM encrypted under a key derived
 // from the pair's control key. The blob names no sender; the receiver finds it by trying each contact's key.
-import { ctr, gcm } from '@noble/ciphers/aes.js';
+import { ctr } from '@noble/ciphers/aes.js';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../codec.ts';
-import { platform } from '../platform/index.ts';
+import { cryptoPrimitives, platform } from '../platform/index.ts';
 import type { JsonMap } from '../relay/network.ts';
 import { KEY, ownIdOf, vault } from './key_material.ts';
 import { hmacLabel } from './support.ts';
@@ -12,14 +12,12 @@ const NONCE = 12;
 const TAG = 16;
 
 export class CorvaneSeal {
-  static readonly _aes = gcm;
-
   /** Base64 of nonce, ciphertext and tag of the compact JSON of `message`. */
   static async seal(ctrlKeyB64: string, message: JsonMap): Promise<string> {
     const plain = utf8Encode(JSON.stringify(message));
     const key = CorvaneSeal._envKey(ctrlKeyB64);
     const nonce = platform().random.bytes(NONCE);
-    const sealed = CorvaneSeal._aes(key, nonce).encrypt(plain);
+    const sealed = cryptoPrimitives().aesGcmEncrypt(key, nonce, plain);
     const out = new Uint8Array(NONCE + sealed.length);
     out.set(nonce, 0);
     out.set(sealed, NONCE);
@@ -46,7 +44,7 @@ export class CorvaneSeal {
       try {
         const envKey = CorvaneSeal._envKey(ctrlKey);
         if (!mayBeObject(envKey, nonce, body.subarray(0, body.length - TAG))) continue;
-        value = JSON.parse(utf8Decode(CorvaneSeal._aes(envKey, nonce).decrypt(body)));
+        value = JSON.parse(utf8Decode(cryptoPrimitives().aesGcmDecrypt(envKey, nonce, body)));
       } catch {
         continue;
       }

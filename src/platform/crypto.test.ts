@@ -86,6 +86,27 @@ describe.each(natives)('%s against the library', (_, impl) => {
       expect(toHex(impl.sha256(message))).toBe(toHex(libraryCrypto.sha256(message)));
     }
   });
+
+  it('AES-256-GCM on random lengths and views; a changed bit or a short input is refused, wrong lengths too', () => {
+    const big = bytes(6000);
+    const plains = [new Uint8Array(0), bytes(1), bytes(15), bytes(16), bytes(17), bytes(4096), big.subarray(7, 5003)];
+    for (let i = 0; i < 50; i++) plains.push(bytes(randomInt(0, 3000)));
+    for (const plain of plains) {
+      const [key, nonce] = [bytes(32), big.subarray(1, 13)];
+      const sealed = impl.aesGcmEncrypt(key, nonce, plain);
+      expect(toHex(sealed)).toBe(toHex(libraryCrypto.aesGcmEncrypt(key, nonce, plain)));
+      const inView = new Uint8Array(sealed.length + 5);
+      inView.set(sealed, 3);
+      expect(toHex(impl.aesGcmDecrypt(key, nonce, inView.subarray(3, 3 + sealed.length)))).toBe(toHex(plain));
+      const flipped = Uint8Array.from(sealed);
+      flipped[randomInt(0, flipped.length)]! ^= 1 << randomInt(0, 8);
+      expect(() => impl.aesGcmDecrypt(key, nonce, flipped)).toThrow();
+      expect(() => impl.aesGcmDecrypt(bytes(32), nonce, sealed)).toThrow();
+    }
+    expect(() => impl.aesGcmDecrypt(bytes(32), bytes(12), bytes(15))).toThrow();
+    expect(() => impl.aesGcmEncrypt(bytes(16), bytes(12), bytes(10))).toThrow();
+    expect(() => impl.aesGcmEncrypt(bytes(32), bytes(16), bytes(10))).toThrow();
+  });
 });
 
 it('the page falls back to the library where Web Crypto has no X25519', async () => {

@@ -90,7 +90,7 @@ export interface Random {
 /**
  * The primitives the cryptographic core takes from the platform, natively where the platform has them. Results
  * are raw: X25519 with a point of small order fails or gives the all-zero secret (callers refuse both). X25519 is
- * asynchronous because the page's native implementation is; the hashes are synchronous.
+ * asynchronous because the page's native implementation is; the hashes and AES-GCM are synchronous.
  */
 export interface CryptoPrimitives {
   /** X25519 (RFC 7748) of a 32-byte private scalar and a 32-byte peer u-coordinate. */
@@ -99,6 +99,10 @@ export interface CryptoPrimitives {
   x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array>;
   hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array;
   sha256(message: Uint8Array): Uint8Array;
+  /** AES-256-GCM with a 12-byte nonce and no associated data: the ciphertext with its 16-byte tag appended. */
+  aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array;
+  /** The inverse of `aesGcmEncrypt`; raises when the tag does not match. */
+  aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array;
 }
 
 export type TimerHandle = { readonly id: number };

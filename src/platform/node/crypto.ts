@@ -1,10 +1,21 @@
 // The cryptographic primitives on Node's own crypto (OpenSSL): X25519 about twenty times faster than in
-// JavaScript, HMAC-SHA256 and SHA-256 about twice as fast for the short inputs of the ratchet.
-import { type KeyObject, createHash, createHmac, createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
-import { checkX25519Length } from '../library_crypto.ts';
+// JavaScript, HMAC-SHA256 and SHA-256 about twice as fast for the short inputs of the ratchet, AES-GCM about
+// four times as fast for the few kilobytes of a post-quantum envelope.
+import {
+  type KeyObject,
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+} from 'node:crypto';
+import { checkAesGcm, checkX25519Length } from '../library_crypto.ts';
 import type { CryptoPrimitives } from '../types.ts';
 
 const b64url = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+const TAG = 16;
 const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
 // Keys go in as JWK: the DER decoders of OpenSSL 3 take ten times longer for the same key. Node reads `d` of
@@ -27,4 +38,24 @@ export const nodeCrypto: CryptoPrimitives = {
   },
   hmacSha256: (key, message) => bytes(createHmac('sha256', key).update(message).digest()),
   sha256: (message) => bytes(createHash('sha256').update(message).digest()),
+  aesGcmEncrypt(key, nonce, plaintext) {
+    checkAesGcm(key, nonce);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+    const body = cipher.update(plaintext);
+    const last = cipher.final();
+    const out = new Uint8Array(body.length + last.length + TAG);
+    out.set(body);
+    out.set(last, body.length);
+    out.set(cipher.getAuthTag(), body.length + last.length);
+    return out;
+  },
+  aesGcmDecrypt(key, nonce, sealed) {
+    checkAesGcm(key, nonce);
+    if (sealed.length < TAG) throw new Error('AES-GCM: ciphertext shorter than its tag');
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+    decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
+    const body = decipher.update(sealed.subarray(0, sealed.length - TAG));
+    const last = decipher.final(); // raises when the tag does not match
+    return last.length === 0 ? bytes(body) : bytes(Buffer.concat([body, last]));
+  },
 };

@@ -1,6 +1,7 @@
 // The cryptographic primitives in the page: X25519 on the browser's Web Crypto where it has it (checked once
 // against the library on a fixed key pair), the library otherwise. Web Crypto's hashes are asynchronous only and
-// lose to the library on the ratchet's short inputs, so HMAC-SHA256 and SHA-256 stay on the library.
+// lose to the library on the ratchet's short inputs, so HMAC-SHA256 and SHA-256 stay on the library, as does
+// AES-GCM (synchronous here, for the envelopes).
 import { base64Decode } from '../../codec.ts';
 import { checkX25519Length, libraryCrypto } from '../library_crypto.ts';
 import type { CryptoPrimitives } from '../types.ts';
@@ -63,6 +64,8 @@ export function webCrypto(subtle: SubtleCrypto | undefined = globalThis.crypto?.
     },
     hmacSha256: libraryCrypto.hmacSha256,
     sha256: libraryCrypto.sha256,
+    aesGcmEncrypt: libraryCrypto.aesGcmEncrypt,
+    aesGcmDecrypt: libraryCrypto.aesGcmDecrypt,
   };
 }
 
