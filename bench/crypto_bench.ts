@@ -2,7 +2,6 @@
 // included), on one chain and with a DH step, classic and post-quantum, and opening envelopes among 10 to 1,000
 // contacts. Each line is also given as a ratio against a reference measured in the same run: the native
 // double-ratchet library with in-memory stores, one box write, the raw ML-KEM and X25519 work, one GCM open.
-import { gcm } from '@noble/ciphers/aes.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { base64Encode } from '../src/codec.ts';
 import { CorvanePq } from '../src/crypto/pq.ts';
 import { x25519PublicKey, x25519Shared } from '../src/crypto/primitives.ts';
 import { CorvaneSeal } from '../src/crypto/seal.ts';
-import { setPlatform } from '../src/platform/index.ts';
+import { cryptoPrimitives, setPlatform } from '../src/platform/index.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
 import { AesGcmVeskCipher, Vesk } from '../src/store/index.ts';
 import { libsignalPair } from './libsignal_peer.ts';
@@ -77,11 +76,12 @@ export async function run(): Promise<void> {
       const raw = Uint8Array.from(Buffer.from(blob, 'base64'));
       const envKey = CorvaneSeal._envKey(ctrlKey);
       const runs = size > 4096 ? 15 : 200;
-      const one = await medianTime(() => gcm(envKey, raw.subarray(0, 12)).decrypt(raw.subarray(12)), runs);
+      const aes = cryptoPrimitives();
+      const one = await medianTime(() => aes.aesGcmDecrypt(envKey, raw.subarray(0, 12), raw.subarray(12)), runs);
       const wrong = CorvaneSeal._envKey(base64Encode(p.random.bytes(32)));
       const refused = await medianTime(() => {
         try {
-          gcm(wrong, raw.subarray(0, 12)).decrypt(raw.subarray(12));
+          aes.aesGcmDecrypt(wrong, raw.subarray(0, 12), raw.subarray(12));
         } catch {
           // the tag does not match
         }

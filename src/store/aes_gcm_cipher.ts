@@ -6,6 +6,9 @@
 // multiplication tables for H. Each call then runs only what depends on its nonce and data: one AES block for
 // the tag mask, the counter-mode keystream and GHASH over the ciphertext.
 //
+// Values of a kilobyte and more (the post-quantum keys of a ratchet state) go through the platform's AES-GCM
+// instead, native where the platform has it; the result is the same bytes.
+//
 // AES itself is the library's: its key expansion, single-block encryption and CTR core, from its low-level
 // exports (whose form may change between releases; the package version is pinned, and the tests hold this
 // cipher's output against the library's one-shot GCM).
@@ -13,7 +16,7 @@
 import { ghash } from '@noble/ciphers/_polyval.js';
 import { unsafe } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { platform } from '../platform/index.ts';
+import { cryptoPrimitives, platform } from '../platform/index.ts';
 import type { VeskCipher } from './cipher.ts';
 import { Crc32 } from './crc32.ts';
 import { ArgumentError, VeskMessages } from './error.ts';
@@ -27,6 +30,9 @@ const OVERHEAD = NONCE + TAG;
 const CHUNK = 4096;
 /** Values up to this many bytes are run through AES one block at a time. */
 const SMALL = 256;
+/** From this many bytes on, a value goes through the platform's AES-GCM (native where the platform has it),
+ *  whose set-up per call costs more than this cipher's own loop saves on shorter ones. */
+const PLATFORM = 1024;
 /** From this many bytes on, GHASH runs through the library's one-shot function, whose tables are set up for
  *  every call but whose loop is faster. */
 const BULK = 32768;
@@ -177,6 +183,8 @@ class Ghash {
 
 export class AesGcmVeskCipher implements VeskCipher {
   private readonly _keyCrc: number;
+  /** The key itself, for the platform's AES-GCM (the key schedule below gives it away just as well). */
+  private readonly _key: Uint8Array;
   /** The AES-256 key schedule, as the library's block functions take it. */
   private readonly _xk: Uint32Array;
   private readonly _ghash: Ghash;
@@ -189,7 +197,7 @@ export class AesGcmVeskCipher implements VeskCipher {
     if (copy.length !== 32) throw new ArgumentError(VeskMessages.gcmKeyLength, 'key');
     this._keyCrc = Crc32.compute(sha256(copy));
     this._xk = unsafe.expandKeyLE(copy);
-    copy.fill(0);
+    this._key = copy;
     const h = unsafe.encrypt(this._xk, 0, 0, 0, 0);
     this._ghash = new Ghash(swap32(h.s0), swap32(h.s1), swap32(h.s2), swap32(h.s3));
   }
@@ -210,6 +218,10 @@ export class AesGcmVeskCipher implements VeskCipher {
     const nonce = platform().random.bytes(NONCE);
     if (nonce.length !== NONCE) throw new Error('aes/gcm: invalid nonce length');
     out.set(nonce, outOff);
+    if (inpLength >= PLATFORM) {
+      out.set(cryptoPrimitives().aesGcmEncrypt(this._key, nonce, inp.subarray(0, inpLength)), outOff + NONCE);
+      return inpLength + OVERHEAD;
+    }
     const ctStart = outOff + NONCE;
     const tagAt = ctStart + inpLength;
     this._crypt(out, outOff, inp, 0, out, ctStart, inpLength);
@@ -231,6 +243,17 @@ export class AesGcmVeskCipher implements VeskCipher {
     const ctStart = inpOff + NONCE;
     const len = inpLength - OVERHEAD;
     const tagAt = ctStart + len;
+    if (len >= PLATFORM) {
+      if (len > out.length) throw new RangeError('The output buffer is shorter than the plaintext.');
+      let plain: Uint8Array;
+      try {
+        plain = cryptoPrimitives().aesGcmDecrypt(this._key, inp.subarray(inpOff, ctStart), inp.subarray(ctStart, tagAt + TAG));
+      } catch {
+        throw new Error('aes-gcm: invalid tag');
+      }
+      out.set(plain, 0);
+      return len;
+    }
     // The tag is checked before any plaintext is made. Every word is compared, whatever the first difference,
     // so the time taken says nothing about the tag.
     this._tag(inp, inpOff, inp, ctStart, len);

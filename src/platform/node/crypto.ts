@@ -10,6 +10,7 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
+  timingSafeEqual,
 } from 'node:crypto';
 import { checkAesGcm, checkX25519Length } from '../library_crypto.ts';
 import type { CryptoPrimitives } from '../types.ts';
@@ -20,8 +21,25 @@ const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength
 
 // Keys go in as JWK: the DER decoders of OpenSSL 3 take ten times longer for the same key. Node reads `d` of
 // a private JWK and derives the public part itself.
-const privateKeyObject = (priv: Uint8Array): KeyObject =>
+const importPrivateKey = (priv: Uint8Array): KeyObject =>
   createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: b64url(priv), x: '' }, format: 'jwk' });
+
+/**
+ * The import derives the public key, an X25519 operation of its own, and a ratchet step takes the same private
+ * key twice in a row (its public key, then a shared secret; the next step starts from it again). So the last
+ * private key imported is kept: only the most recent one, which the caller's state holds as well, and compared
+ * in constant time.
+ */
+let lastPrivate: { bytes: Buffer; key: KeyObject } | null = null;
+
+function privateKeyObject(priv: Uint8Array): KeyObject {
+  const bytes = Buffer.from(priv.buffer, priv.byteOffset, priv.byteLength);
+  if (lastPrivate !== null && timingSafeEqual(lastPrivate.bytes, bytes)) return lastPrivate.key;
+  const key = importPrivateKey(priv);
+  lastPrivate?.bytes.fill(0);
+  lastPrivate = { bytes: Buffer.from(bytes), key };
+  return key;
+}
 
 const publicKeyObject = (pub: Uint8Array): KeyObject =>
   createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64url(pub) }, format: 'jwk' });
