@@ -118,6 +118,7 @@ describe('a process killed at random points of puts, deletes and compactions', (
       await box.close();
       for (let k = 0; k < 48; k++) {
         if (unsure.has(k)) continue;
+        if (found.get(k) !== model.get(k)) console.log(`churn output, round ${rounds}:\n${churn.lines.slice(-40).join('\n')}`);
         expect(found.get(k), `round ${rounds}, key ${k}`).toBe(model.get(k));
       }
       // The interrupted operation is either whole or absent; from here on the box is what was read.
