@@ -3,9 +3,10 @@
 //   hold <dataDir> <box>                                 opens the box, prints "open", then waits to be killed
 //   burst <dataDir> <box> <valueBytes>                   puts 0, 1, 2, ... each flushed, printing every key done
 //   churn <dataDir> <box> <seed>                         random puts, batches, deletes and compactions of keys
-//                                                        0-47 until killed: prints "> OP" before each and "ok"
+//                                                        0-47 until killed: writes "> OP" before each and "ok"
 //                                                        once it has completed (OP: "put K V", "putAll K=V,K=V",
-//                                                        "del K", "compact")
+//                                                        "del K", "compact") to <dataDir>/churn.log
+import { openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { setPlatform } from '../src/platform/index.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
@@ -39,6 +40,10 @@ if (mode === 'write') {
   }
 } else if (mode === 'churn') {
   const box = await vesk.openBox(name!, cipherOf('gcm', 1));
+  // The log goes to a file with plain synchronous writes: a pipe that is not read fast enough makes stdout
+  // buffer in this process, and the kill would lose what it buffered.
+  const log = openSync(path.join(dataDir!, 'churn.log'), 'w');
+  const say = (line: string) => writeSync(log, `${line}\n`);
   process.stdout.write('ready\n');
   let seed = Number(rest[0]) >>> 0 || 1;
   const random = (n: number) => {
@@ -52,21 +57,21 @@ if (mode === 'write') {
     const pick = random(20);
     if (pick < 10) {
       const k = random(48);
-      process.stdout.write(`> put ${k} ${tag}\n`);
+      say(`> put ${k} ${tag}`);
       await box.put(k, valueOf(tag));
     } else if (pick < 14) {
       const keys = [...new Set([random(48), random(48), random(48)])];
-      process.stdout.write(`> putAll ${keys.map((k) => `${k}=${tag}`).join(',')}\n`);
+      say(`> putAll ${keys.map((k) => `${k}=${tag}`).join(',')}`);
       await box.putAll(new Map(keys.map((k) => [k, valueOf(tag)])));
     } else if (pick < 19) {
       const k = random(48);
-      process.stdout.write(`> del ${k}\n`);
+      say(`> del ${k}`);
       await box.delete(k);
     } else {
-      process.stdout.write('> compact\n');
+      say('> compact');
       await box.compact();
     }
-    process.stdout.write('ok\n');
+    say('ok');
   }
 } else {
   throw new Error(`unknown mode ${mode}`);

@@ -100,7 +100,8 @@ describe('a process killed at random points of puts, deletes and compactions', (
         else if (op[0] === 'del') model.delete(Number(op[1]));
         else if (op[0] === 'compact') compactions++;
       };
-      for (const line of churn.lines) {
+      const log = readFileSync(path.join(dev.dir, 'churn.log'), 'utf8').split('\n');
+      for (const line of log) {
         if (line.startsWith('> ')) open = line.slice(2).split(' ');
         else if (line === 'ok' && open !== null) {
           apply(open);
@@ -118,7 +119,7 @@ describe('a process killed at random points of puts, deletes and compactions', (
       await box.close();
       for (let k = 0; k < 48; k++) {
         if (unsure.has(k)) continue;
-        if (found.get(k) !== model.get(k)) console.log(`churn output, round ${rounds}:\n${churn.lines.slice(-40).join('\n')}`);
+        if (found.get(k) !== model.get(k)) console.log(`churn log, round ${rounds}:\n${log.slice(-40).join('\n')}`);
         expect(found.get(k), `round ${rounds}, key ${k}`).toBe(model.get(k));
       }
       // The interrupted operation is either whole or absent; from here on the box is what was read.
