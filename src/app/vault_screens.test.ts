@@ -13,7 +13,7 @@ import { setUiPort } from '../ui/ports.ts';
 import { RecordingUi } from '../ui/recording_ports.ts';
 import { createAppNavigator } from '../ui/toolkit.ts';
 import type { _LoginScreenState } from './login_screen.ts';
-import { LOGIN_ROUTE, PROFILE_LANDING_ROUTE, loginRoute, setupRoute } from './routes.ts';
+import { LOGIN_ROUTE, MAIN_SCREEN_ROUTE, loginRoute, setupRoute } from './routes.ts';
 import type { _SetupScreenState } from './setup_screen.ts';
 import { MAIN_BOX, VAULT_CANARY, VAULT_CANARY_KEY } from './vault_canary.ts';
 
@@ -116,12 +116,14 @@ describe('login', () => {
 
     await platform().prefs.remove('throttle_login_until');
     const ok = await attempt(`${PASSPHRASE} `);
-    expect(ok.nav.top?.name).toBe(PROFILE_LANDING_ROUTE);
+    expect(ok.nav.top?.name).toBe(MAIN_SCREEN_ROUTE);
     expect(loggedIn).toBe(true);
     expect(Vesk.box(MAIN_BOX).get(VAULT_CANARY_KEY)).toBe(VAULT_CANARY);
     expect(await platform().prefs.getInt('throttle_login_fails')).toBeNull();
+    expect(Vesk.isBoxOpen('corvane_voice')).toBe(true);
     ok.nav.clear();
     await Vesk.box(MAIN_BOX).close();
+    await Vesk.lazyBox('corvane_voice').close();
     setLoggedIn(false);
   });
 

@@ -6,6 +6,7 @@ import { configure } from '../../src/config.ts';
 import { CorvaneIdentity } from '../../src/crypto/identity.ts';
 import { CorvaneVaultKey, MAIN_VAULT_KEYHASH } from '../../src/crypto/vault_key.ts';
 import { CorvaneNetwork, type JsonMap } from '../../src/relay/network.ts';
+import { navigatorKey } from '../../src/ui/navigator.ts';
 import { AesGcmVeskCipher, Vesk, initInDocuments } from '../../src/store/index.ts';
 import { countingWorkers } from '../support/counting_workers.ts';
 import { boxEntries, fromPlain, type PlainEntries } from './values.ts';
@@ -55,6 +56,10 @@ export interface PageApi {
   relayReconnect(): Promise<void>;
   /** The crash-report log of the device, as text ('' when there is none). */
   crashLog(): Promise<string>;
+  /** The main screen's contact list as it is in memory ([] while no main screen is on the stack). */
+  mainContacts(): Promise<Record<string, unknown>[]>;
+  /** The names of the boxes that are open now. */
+  openBoxes(): Promise<string[]>;
 }
 
 const held: unknown[] = [];
@@ -170,6 +175,12 @@ export function installPageApi(bridge: Bridge): void {
       const file = p.fs.join(await p.dirs.documents(), 'crash_reports.log');
       return (await p.fs.exists(file)) ? new TextDecoder().decode(await p.fs.readFile(file)) : '';
     },
+    async mainContacts() {
+      const route = navigatorKey.currentState?.routes.find((r) => r.name === 'main');
+      const list = (route?.state as { contactList?: Record<string, unknown>[] } | undefined)?.contactList ?? [];
+      return list.map((c) => ({ ...c }));
+    },
+    openBoxes: async () => ['corvane_vault', 'corvane_voice', 'corvane_vault_files', 'corvane_crypto_vault'].filter((n) => Vesk.isBoxOpen(n)),
   };
   (window as unknown as { __corvaneTest: PageApi }).__corvaneTest = api;
 }
