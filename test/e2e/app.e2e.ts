@@ -123,6 +123,7 @@ describe('setup, login and profile', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).waitFor();
     await login(page, PASSPHRASE + ' ');
+    await page.getByRole('navigation', { name: 'CORVANE' }).getByRole('button', { name: 'Profile' }).click({ timeout: 20_000 });
     await page.getByTestId('privacy-id').waitFor({ timeout: 20_000 });
     const id = (await page.getByTestId('privacy-id').textContent())!;
     expect(id).toMatch(/^[0-9A-F]{8}(-[0-9A-F]{8}){3}$/);
@@ -183,6 +184,7 @@ describe('setup, login and profile', () => {
     await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).waitFor();
     await page.keyboard.type(PASSPHRASE);
     await page.keyboard.press('Enter');
+    await page.getByRole('navigation', { name: 'CORVANE' }).getByRole('button', { name: 'Profile' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Edit Name: Ana Lima' }).waitFor({ timeout: 20_000 });
 
     // A box that opens with the right key but lacks the integrity marker counts as damaged.
