@@ -255,8 +255,10 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     if (this.mounted) this.close();
   }
 
+  /** A read receipt, when the main socket exists. Only while the screen is shown: a receipt sent after it
+   *  closed would mark read what arrived after the user left. */
   forceReadReceipts(): void {
-    if (CorvaneNetwork.mainChannel !== null) this._sendReadReceipt();
+    if (this.mounted && CorvaneNetwork.mainChannel !== null) this._sendReadReceipt();
   }
 
   private _sendReadReceipt(): void {

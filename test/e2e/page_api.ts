@@ -60,6 +60,16 @@ export interface PageApi {
   mainContacts(): Promise<Record<string, unknown>[]>;
   /** The names of the boxes that are open now. */
   openBoxes(): Promise<string[]>;
+  /** Sets the app-wide in-call flag, as a call screen does. */
+  setInCall(value: boolean): Promise<void>;
+  /** The main screen's chat list as it is in memory ([] while no main screen is on the stack). */
+  mainChats(): Promise<Record<string, unknown>[]>;
+  /** The text under `key` of the open box `name` (null when absent or not a text). */
+  boxText(name: string, key: string): Promise<string | null>;
+  /** The keys of the open box `name` that begin with `prefix`. */
+  boxKeys(name: string, prefix: string): Promise<string[]>;
+  /** The page clipboard's text. */
+  clipboardText(): Promise<string>;
 }
 
 const held: unknown[] = [];
@@ -179,6 +189,25 @@ export function installPageApi(bridge: Bridge): void {
       const route = navigatorKey.currentState?.routes.find((r) => r.name === 'main');
       const list = (route?.state as { contactList?: Record<string, unknown>[] } | undefined)?.contactList ?? [];
       return list.map((c) => ({ ...c }));
+    },
+    async mainChats() {
+      const route = navigatorKey.currentState?.routes.find((r) => r.name === 'main');
+      const list = (route?.state as { chatList?: Record<string, unknown>[] } | undefined)?.chatList ?? [];
+      return JSON.parse(JSON.stringify(list)) as Record<string, unknown>[];
+    },
+    async boxText(name, key) {
+      if (!Vesk.isBoxOpen(name)) return null;
+      const v: unknown = name === 'corvane_vault' ? Vesk.box(name).get(key) : await Vesk.lazyBox(name).get(key);
+      return typeof v === 'string' ? v : null;
+    },
+    async boxKeys(name, prefix) {
+      if (!Vesk.isBoxOpen(name)) return [];
+      const keys = name === 'corvane_vault' ? [...Vesk.box(name).keys] : [...Vesk.lazyBox(name).keys];
+      return keys.map(String).filter((k) => k.startsWith(prefix));
+    },
+    clipboardText: () => navigator.clipboard.readText(),
+    setInCall: async (value) => {
+      CorvaneNetwork.emChamada = value;
     },
     openBoxes: async () => ['corvane_vault', 'corvane_voice', 'corvane_vault_files', 'corvane_crypto_vault'].filter((n) => Vesk.isBoxOpen(n)),
   };
