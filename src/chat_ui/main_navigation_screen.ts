@@ -55,6 +55,8 @@ export const BACKGROUND_LIMIT_MS = 180_000;
 export const REGISTER_POLL_MS = 300;
 export const CLOSE_DELAY_MS = 700;
 export const CLOSE_TIMEOUT_MS = 5_000;
+/** How long a contact request waits for the main socket to be logged in. */
+export const REGISTER_WAIT_MS = 10_000;
 const BUSY_CHECK_MS = 100;
 const BUSY_CHECKS = 30;
 
@@ -103,7 +105,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     void this._loadUsername();
     // Connects, loads the stored lists, queues hub messages behind the load and starts the watchdog.
     void this.startEngine().then(() => {
-      this.storedDataLoaded = this.mounted;
+      this.setState(() => (this.storedDataLoaded = this.mounted));
       void this._replayPendingMissedCalls().catch(() => {});
     });
     try {
@@ -294,7 +296,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     let sent = false;
     try {
       const request = await prepareContactRequest(input, own);
-      if (await CorvaneNetwork.ensureRegistered()) {
+      if ((await waitAtMost(CorvaneNetwork.ensureRegistered(), REGISTER_WAIT_MS)) === true) {
         const channel = CorvaneNetwork.mainChannel;
         if (channel !== null) {
           channel.send(JSON.stringify(request));

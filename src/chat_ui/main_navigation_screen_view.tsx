@@ -130,7 +130,14 @@ export function MainNavigationScreen({ state }: { state: MainNavigationScreenSta
         <AppBarMenu s={s} texts={texts} />
       </header>
       <main className="main-body" data-tab={s.selectedTab}>
-        {s.myPrivacyId === '' && s.selectedTab === TAB_PROFILE ? <p className="loading">{texts.text('loading_text')}</p> : <TabBody s={s} texts={texts} />}
+        {/* The lists and the own ID load after login; until they are in memory the tabs would show nothing true. */}
+        {!s.storedDataLoaded || (s.myPrivacyId === '' && s.selectedTab === TAB_PROFILE) ? (
+          <p className="loading" role="status">
+            {texts.text('loading_text')}
+          </p>
+        ) : (
+          <TabBody s={s} texts={texts} />
+        )}
       </main>
       {s.selectedTab === TAB_CHATS && (
         <button type="button" className="fab" id="btn_chat" aria-label={texts.text('new_chat_title')} onClick={() => showNewChatDialog(s)}>

@@ -52,6 +52,13 @@ export class AppWorld {
     return d;
   }
 
+  /** Restarts the app in the page (a reload) and points it at the relay again. */
+  async restart(page: Page): Promise<void> {
+    await page.reload();
+    await settled(page);
+    if (this.relay !== null) await pointAtRelay(page, this.relay);
+  }
+
   async close(): Promise<void> {
     for (const d of this.devices) await d.page.close().catch(() => {});
     await this.browser.close();

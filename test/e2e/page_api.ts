@@ -70,6 +70,8 @@ export interface PageApi {
   boxKeys(name: string, prefix: string): Promise<string[]>;
   /** The page clipboard's text. */
   clipboardText(): Promise<string>;
+  /** Sends audio bytes to a contact as a voice note, as any phone would; gives whether the relay took it. */
+  sendVoice(peerId: string, dataB64: string): Promise<boolean>;
 }
 
 const held: unknown[] = [];
@@ -206,6 +208,10 @@ export function installPageApi(bridge: Bridge): void {
       return keys.map(String).filter((k) => k.startsWith(prefix));
     },
     clipboardText: () => navigator.clipboard.readText(),
+    async sendVoice(peerId, dataB64) {
+      const { sendEncryptedVoice } = await import('../../src/messaging/senders.ts');
+      return (await sendEncryptedVoice(base64Decode(dataB64), peerId)).sent;
+    },
     setInCall: async (value) => {
       CorvaneNetwork.emChamada = value;
     },
