@@ -30,6 +30,10 @@ beforeAll(async () => {
 
 afterAll(() => device.remove());
 
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
 function screen<S>(make: () => { state: S }) {
   const ui = new RecordingUi();
   setUiPort(ui);
@@ -58,6 +62,43 @@ describe('first-run setup', () => {
     } finally {
       patchPlatform({ secure });
     }
+  });
+
+  it('a setup cut short before its key check is stored leaves no vault, and the next setup succeeds', async () => {
+    // The process dies while the key check is being written: that write never completes.
+    const prefs = platform().prefs;
+    let markerAtKeyCheck: unknown = 'not reached';
+    patchPlatform({
+      prefs: {
+        ...prefs,
+        setString: (k: string, v: string) => {
+          if (k !== MAIN_VAULT_KEYHASH) return prefs.setString(k, v);
+          markerAtKeyCheck = Vesk.isBoxOpen(MAIN_BOX) ? Vesk.box(MAIN_BOX).get(VAULT_CANARY_KEY) : null;
+          return new Promise<void>(() => {});
+        },
+      },
+    });
+    try {
+      const { state } = screen<_SetupScreenState>(setupRoute);
+      state.setKey(PASSPHRASE);
+      state.setConfirm(PASSPHRASE);
+      void state._register();
+      await until(() => markerAtKeyCheck !== 'not reached');
+      expect(markerAtKeyCheck).toBe(VAULT_CANARY);
+      // What a restart sees: salt and box on disk, but no vault, so the app starts with setup.
+      expect(await CorvaneVaultKey.getSalt()).not.toBeNull();
+      expect(await CorvaneVaultKey.hasVault()).toBe(false);
+    } finally {
+      patchPlatform({ prefs });
+    }
+    // The restart: the killed setup's open box goes with the process.
+    await Vesk.box(MAIN_BOX).close();
+    const { nav, state } = screen<_SetupScreenState>(setupRoute);
+    state.setKey(PASSPHRASE);
+    state.setConfirm(PASSPHRASE);
+    await state._register();
+    expect(nav.top?.name).toBe(LOGIN_ROUTE);
+    expect(await CorvaneVaultKey.hasVault()).toBe(true);
   });
 
   it('creates the vault with its marker and hands over to login', async () => {
