@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, until } from './harness.ts';
 import { AppWorld, becomeContacts, checkScreen, mainScreen, newUser, tab, type AppDevice } from './app_support.ts';
+import { chatScreen, closeChat, openChat, send, storedLines } from './conversation_support.ts';
 
 let world: AppWorld;
 let a: AppDevice;
@@ -27,40 +28,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-const chatScreen = (p: Page) => p.getByTestId('chat-screen');
 const lines = (p: Page) => chatScreen(p).getByTestId('line');
-
-/** Opens the chat with `peer` from the chats tab (creating it from the contacts tab when it is not there). */
-async function openChat(p: Page, peer: string): Promise<void> {
-  if (await chatScreen(p).isVisible()) return;
-  await tab(p, 'Chats').click();
-  const tile = p.locator(`[data-testid="chat-tile"][data-chat-id="${peer}"] .tile-main`);
-  if ((await tile.count()) > 0) await tile.click();
-  else {
-    await tab(p, 'Contacts').click();
-    await p.locator(`[data-testid="contact-tile"][data-contact-id="${peer}"] .tile-main`).click();
-  }
-  await chatScreen(p).waitFor();
-}
-
-async function closeChat(p: Page): Promise<void> {
-  await chatScreen(p).getByRole('button', { name: 'Back' }).click();
-  await mainScreen(p).waitFor();
-}
-
-async function send(p: Page, text: string): Promise<void> {
-  const box = chatScreen(p).getByRole('textbox', { name: 'Type encrypted message...' });
-  await box.fill(text);
-  await box.press('Enter');
-  await until(async () => (await box.inputValue()) === '', 10_000);
-}
-
-/** The lines of the conversation with `peer` in the page's memory. */
-async function storedLines(p: Page, peer: string): Promise<Record<string, unknown>[]> {
-  const chats = await callPage(p, 'mainChats');
-  const chat = chats.find((c) => c['id'] === peer);
-  return (chat?.['messages'] as Record<string, unknown>[] | undefined) ?? [];
-}
 
 async function ownStatuses(p: Page, peer: string, prefix: string): Promise<string[]> {
   return (await storedLines(p, peer)).filter((l) => l['isMe'] === true && String(l['text']).startsWith(prefix)).map((l) => String(l['status']));

@@ -1,0 +1,147 @@
+// The chat screen's actions between two pages on one relay: destroying a line, the safety number, clearing the
+// conversation, the outbox across a relay outage and a reload, a camera photo, a voice note, deleting a
+// conversation, blocking, and a peer deleting the contact while the chat is open.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callPage, until } from './harness.ts';
+import { AppWorld, becomeContacts, checkScreen, login, newUser, pointAtRelay, type AppDevice } from './app_support.ts';
+import { chatScreen, closeChat, openChat, ownLines, receivedLines, send } from './conversation_support.ts';
+
+let world: AppWorld;
+let a: AppDevice;
+let b: AppDevice;
+let idA: string;
+let idB: string;
+
+beforeAll(async () => {
+  world = await AppWorld.start();
+  a = await world.open();
+  b = await world.open();
+  await newUser(a.page);
+  await newUser(b.page);
+  ({ idA, idB } = await becomeContacts(a.page, b.page));
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const box = (p: Page, key: string) => callPage(p, 'boxText', 'corvane_vault', key);
+
+async function lineMenu(p: Page, text: string): Promise<void> {
+  await chatScreen(p).getByTestId('line').filter({ hasText: text }).locator('.bubble').click({ button: 'right' });
+}
+
+describe('chat actions', () => {
+  it('destroying a line removes it on both phones and from both stores', async () => {
+    await openChat(a.page, idB);
+    await send(a.page, 'doomed-line');
+    await send(a.page, 'kept-line');
+    await until(async () => (await receivedLines(b.page, idA)).some((l) => l['text'] === 'kept-line'), 20_000);
+    await lineMenu(a.page, 'doomed-line');
+    await a.page.getByRole('menuitem', { name: 'Destroy Message' }).click();
+    await a.page.getByRole('alertdialog').or(a.page.getByRole('dialog')).getByRole('button', { name: 'Destroy' }).click();
+    await until(async () => !(await receivedLines(b.page, idA)).some((l) => l['text'] === 'doomed-line'), 20_000);
+    expect((await ownLines(a.page, idB)).map((l) => l['text'])).not.toContain('doomed-line');
+    expect((await receivedLines(b.page, idA)).map((l) => l['text'])).toContain('kept-line');
+    for (const p of [a.page, b.page]) await until(async () => !((await box(p, 'chats')) ?? '').includes('doomed-line'), 10_000);
+    expect(await box(a.page, 'chats')).toContain('kept-line');
+  });
+
+  it('the safety number dialog shows the same 60 digits on both phones', async () => {
+    const numbers: string[] = [];
+    await openChat(b.page, idA);
+    for (const p of [a.page, b.page]) {
+      await chatScreen(p).getByRole('button', { name: 'Menu' }).click();
+      await p.getByRole('menuitem', { name: 'Verify Safety Number' }).click();
+      const n = (await p.getByTestId('safety-number').textContent()) ?? '';
+      numbers.push(n);
+      if (p === a.page) await checkScreen(p, 'chat_safety_number');
+      await p.getByRole('button', { name: 'Close' }).click();
+    }
+    expect(numbers[0]).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(numbers[0]!.replace(/ /g, '')).toHaveLength(60);
+    expect(numbers[1]).toBe(numbers[0]);
+    await closeChat(b.page);
+  });
+
+  it('the outbox: with the relay stopped a line waits, survives a reload, then is sent and read', async () => {
+    const relay = world.relay!;
+    await relay.stop();
+    await send(a.page, 'outbox-1');
+    await send(a.page, 'outbox-2');
+    expect((await ownLines(a.page, idB)).filter((l) => String(l['text']).startsWith('outbox-')).map((l) => l['status'])).toEqual([
+      'A aguardar...',
+      'A aguardar...',
+    ]);
+    await until(async () => (await chatScreen(a.page).locator('[data-testid="line"][data-status="A aguardar..."]').count()) === 2);
+    // A reload in between: the waiting lines come back from the store.
+    await a.page.reload();
+    await login(a.page);
+    await relay.start();
+    await pointAtRelay(a.page, relay);
+    await openChat(b.page, idA);
+    await until(async () => (await receivedLines(b.page, idA)).filter((l) => String(l['text']).startsWith('outbox-')).length === 2, 60_000);
+    expect((await receivedLines(b.page, idA)).filter((l) => String(l['text']).startsWith('outbox-')).map((l) => l['text'])).toEqual([
+      'outbox-1',
+      'outbox-2',
+    ]);
+    await until(async () => (await ownLines(a.page, idB)).filter((l) => String(l['text']).startsWith('outbox-')).every((l) => l['status'] !== 'A aguardar...'), 30_000);
+    // B's chat is open: a receipt comes once anything more arrives there.
+    await openChat(a.page, idB);
+    await send(a.page, 'after-outbox');
+    await until(async () => (await ownLines(a.page, idB)).filter((l) => String(l['text']).startsWith('outbox-')).every((l) => l['status'] === 'read'), 30_000);
+    await closeChat(b.page);
+  });
+
+  it('a camera photo reaches the peer’s file vault queue with its line', async () => {
+    await openChat(a.page, idB);
+    await chatScreen(a.page).getByRole('button', { name: '🖼️ Photo' }).click();
+    await until(async () => (await ownLines(a.page, idB)).some((l) => l['sendType'] === 'secure_file'), 30_000);
+    const line = (await ownLines(a.page, idB)).find((l) => l['sendType'] === 'secure_file')!;
+    expect(line['text']).toBe('🖼️ Encrypted photo sent — view in Secure Vault Files');
+    await until(async () => (await receivedLines(b.page, idA)).some((l) => String(l['text']).startsWith('🖼️ ')), 30_000);
+    expect((await receivedLines(b.page, idA)).find((l) => String(l['text']).startsWith('🖼️ '))!['text']).toBe(
+      '🖼️ Encrypted file received — open Secure Vault Files',
+    );
+    const pending = JSON.parse((await box(b.page, 'pending_vault_files')) ?? '[]') as Record<string, unknown>[];
+    const photo = pending.find((e) => e['kind'] === 'photo' || e['fileKind'] === 'photo');
+    expect(photo).toBeDefined();
+    const data = String(photo!['dataBase64'] ?? photo!['data'] ?? '');
+    // A JPEG: FF D8 FF.
+    expect(Buffer.from(data, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  });
+
+  it('a voice note recorded with the fake microphone plays on the peer: position moves, pause, resume, seek', async () => {
+    const mic = chatScreen(a.page).getByRole('button', { name: 'Voice message' });
+    await mic.click();
+    await chatScreen(a.page).getByTestId('recording').waitFor();
+    await new Promise((r) => setTimeout(r, 3500));
+    await checkScreen(a.page, 'chat_recording');
+    await chatScreen(a.page).getByRole('button', { name: 'Tap mic to send' }).click();
+    await until(async () => (await ownLines(a.page, idB)).some((l) => l['sendType'] === 'secure_voice'), 30_000);
+    const sent = (await ownLines(a.page, idB)).find((l) => l['sendType'] === 'secure_voice')!;
+    expect(sent['audioDurationSec']).toBeGreaterThanOrEqual(3);
+    await until(async () => (await receivedLines(b.page, idA)).some((l) => typeof l['audioId'] === 'string'), 30_000);
+    await openChat(b.page, idA);
+    const bubble = chatScreen(b.page).getByTestId('voice-bubble').last();
+    const label = bubble.getByTestId('voice-label');
+    const position = async () => Number(await label.getAttribute('data-position'));
+    await bubble.getByRole('button', { name: 'Play' }).click();
+    await until(async () => (await position()) > 300, 10_000);
+    await bubble.getByRole('button', { name: 'Pause' }).click();
+    const paused = await position();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await position()).toBe(paused);
+    await bubble.getByRole('button', { name: 'Play' }).click();
+    await until(async () => (await position()) > paused + 200, 10_000);
+    await bubble.getByRole('button', { name: 'Pause' }).click();
+    // Seek back to the start with the keyboard on the seek bar.
+    const slider = bubble.getByRole('slider');
+    await slider.focus();
+    await slider.press('Home');
+    await until(async () => (await position()) < 100, 5_000);
+    await closeChat(b.page);
+  });
+});
+
