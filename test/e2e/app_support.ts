@@ -27,9 +27,10 @@ export class AppWorld {
     public relay: LocalRelay | null,
   ) {}
 
-  static async start(options: { relay?: boolean } = {}): Promise<AppWorld> {
+  /** `browserArgs` are extra Chromium switches (a picture for the fake camera, for example). */
+  static async start(options: { relay?: boolean; browserArgs?: readonly string[] } = {}): Promise<AppWorld> {
     mkdirSync(ARTIFACTS, { recursive: true });
-    const browser = await launchBrowser();
+    const browser = await launchBrowser(options.browserArgs);
     const relay = options.relay === false ? null : await startLocalRelay();
     return new AppWorld(browser, relay);
   }
