@@ -37,9 +37,9 @@ function ChatTile({ s, chat }: { s: _ChatsScreenState; chat: ChatRecord }) {
     if ((await handle.result) === 'delete') await s.deleteChat(chat);
   };
   return (
-    <li className="tile" data-testid="chat-tile" data-chat-id={chat.id}>
+    <li className="list-tile" data-testid="chat-tile" data-chat-id={chat.id}>
       <button type="button" className="tile-main" onClick={() => void s.openChat(chat)} aria-label={name === '' ? undefined : name}>
-        <span className={`avatar ${online ? 'green' : 'red'}`} aria-hidden="true">
+        <span className={`lock-avatar ${online ? 'green' : 'red'}`} aria-hidden="true">
           <Lock size={20} />
           {unread > 0 && (
             <span className="unread-mark">

@@ -64,9 +64,9 @@ function ContactTile({ s, contact }: { s: _ContactsScreenState; contact: Contact
   );
   const name = typeof contact.name === 'string' ? contact.name : '';
   return (
-    <li className="tile" data-testid="contact-tile" data-contact-id={contact.id}>
+    <li className="list-tile" data-testid="contact-tile" data-contact-id={contact.id}>
       <button type="button" className="tile-main" {...press}>
-        <span className={`avatar ${contactAvatarColour(contact.status)}`} aria-hidden="true">
+        <span className={`lock-avatar ${contactAvatarColour(contact.status)}`} aria-hidden="true">
           <Lock size={20} />
         </span>
         <span className="tile-text">

@@ -376,7 +376,7 @@ export function SingleChatScreenView({ state }: { state: _SingleChatScreenState 
         <button type="button" className="icon-button back" aria-label={'Back'} onClick={() => s.close()}>
           ‹
         </button>
-        <span className={`avatar small ${online ? 'green' : 'dark-red'}`} aria-hidden="true">
+        <span className={`lock-avatar small ${online ? 'green' : 'dark-red'}`} aria-hidden="true">
           <Lock size={16} />
         </span>
         <div className="chat-title">

@@ -32,9 +32,9 @@ afterAll(async () => {
 
 const texts = async (lines: Promise<Record<string, unknown>[]>) => (await lines).map((l) => String(l['text']));
 
-/** Moves both pages' clocks on (timers due meanwhile fire) and lets the pages work. */
+/** Moves the clock on (timers due meanwhile fire). The pages share the browser context's clock, so both move. */
 async function forward(ms: number): Promise<void> {
-  await Promise.all([a.page.clock.fastForward(ms), b.page.clock.fastForward(ms)]);
+  await a.page.clock.fastForward(ms);
 }
 
 describe('timed behaviour', () => {
@@ -48,21 +48,17 @@ describe('timed behaviour', () => {
       await until(async () => (await callPage(p, 'clipboardText')) === 'copy-me', 5_000);
     };
     await copy();
-    await p.clock.fastForward(29_000);
+    await forward(29_000);
     expect(await callPage(p, 'clipboardText')).toBe('copy-me');
-    await p.clock.fastForward(1_500);
+    await forward(1_500);
     await until(async () => (await callPage(p, 'clipboardText')) === '', 5_000);
     await copy();
     await p.evaluate(() => navigator.clipboard.writeText('something else'));
-    await p.clock.fastForward(31_000);
+    await forward(31_000);
     expect(await callPage(p, 'clipboardText')).toBe('something else');
   });
 
   it('a 1-minute timer set on A: B’s lines expire on both phones at the boundary, B’s chat open or closed', async () => {
-    // The clipboard test moved A's clock alone; the phones' clocks agree again before lines are dated.
-    const [ta, tb] = await Promise.all([a.page.evaluate(() => Date.now()), b.page.evaluate(() => Date.now())]);
-    if (ta > tb) await b.page.clock.fastForward(ta - tb);
-    else if (tb > ta) await a.page.clock.fastForward(tb - ta);
     await openChat(a.page, idB);
     await chatScreen(a.page).getByTestId('destruct-bar').click();
     await a.page.getByRole('menuitemradio', { name: '1 Minute' }).click();
