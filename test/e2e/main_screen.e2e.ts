@@ -160,6 +160,18 @@ describe('the main screen', () => {
     await acceptRequest(b.page, idA);
     await until(async () => (await handshakeOf(a.page, idB)) === 'completed', 20_000);
 
+    // Tapping the contact opens its chat; a text sent there shows on B's bottom bar as one unread line.
+    await contactTile(a.page, idB).locator('button').first().click();
+    await a.page.getByRole('textbox', { name: 'Type encrypted message...' }).fill('hello');
+    await a.page.getByRole('button', { name: 'SEND' }).click();
+    await b.page.getByTestId('unread-badge').waitFor({ timeout: 20_000 });
+    expect(await b.page.getByTestId('unread-badge').textContent()).toBe('1');
+    expect(await tab(b.page, 'Chats (1)').count()).toBe(1);
+    await checkScreen(b.page, 'main_unread_badge');
+    expect((await callPage(a.page, 'mainChats')).map((c) => c.id)).toEqual([idB]);
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await until(async () => (await tab(a.page, 'Chats').getAttribute('aria-current')) === 'page');
+
     // Right after a restart's login the main socket is not logged in yet: the request waits for it.
     const c = await world.open();
     const idC = await newUser(c.page);
