@@ -49,6 +49,22 @@ async function watchForLoading(page: Page): Promise<void> {
   });
 }
 
+/** Every text the main screen shows (text and hints; and the names of the shell's icon buttons), but its
+ *  literal title. */
+async function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector('[data-route="main"]')!;
+    const texts = new Set<string>();
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) texts.add(n.textContent!.trim());
+    for (const el of root.querySelectorAll('[placeholder]')) texts.add(el.getAttribute('placeholder')!);
+    for (const el of root.querySelectorAll('.app-bar [aria-label], .fab, .bottom-bar [aria-label]')) texts.add(el.getAttribute('aria-label')!);
+    texts.delete('');
+    texts.delete('CORVANE');
+    return [...texts];
+  });
+}
+
 describe('the main screen', () => {
   it('shows loading, then the ID and name; adds a contact by typed ID; refuses bad, own and known IDs; renames and deletes', async () => {
     const a = await world.open();
@@ -209,7 +225,8 @@ describe('the main screen', () => {
   it('switches every text to the chosen language and keeps it for the next start', async () => {
     const a = await world.open();
     await newUser(a.page);
-    const english = await mainScreen(a.page).innerText();
+    const english = await shownTexts(a.page);
+    expect(english).toEqual(expect.arrayContaining(['Chats', 'Contacts', 'Profile', 'New Chat']));
     await a.page.getByRole('button', { name: 'Language, Log Out' }).click();
     await a.page.getByRole('menuitem', { name: 'Language' }).click();
     const dialog = a.page.getByRole('dialog', { name: 'Language' });
@@ -219,8 +236,8 @@ describe('the main screen', () => {
     await checkScreen(a.page, 'main_language');
     await dialog.getByRole('button', { name: 'Português' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const portuguese = await mainScreen(a.page).innerText();
-    for (const word of english.split('\n').filter((w) => w.trim() !== '')) expect(portuguese).not.toContain(word);
+    const portuguese = await shownTexts(a.page);
+    expect(portuguese.filter((t) => english.includes(t))).toEqual([]);
     await a.page.getByRole('button', { name: /Idioma/ }).click();
     const menu = await a.page.getByRole('menuitem').allTextContents();
     expect(menu).not.toContain('Log Out');
