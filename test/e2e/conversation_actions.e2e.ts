@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, until } from './harness.ts';
-import { AppWorld, becomeContacts, checkScreen, login, newUser, pointAtRelay, type AppDevice } from './app_support.ts';
+import { AppWorld, becomeContacts, checkScreen, login, newUser, pointAtRelay, tab, type AppDevice } from './app_support.ts';
 import { chatScreen, closeChat, openChat, ownLines, receivedLines, send } from './conversation_support.ts';
 
 let world: AppWorld;
@@ -15,6 +15,7 @@ let idB: string;
 
 beforeAll(async () => {
   world = await AppWorld.start();
+  await world.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   a = await world.open();
   b = await world.open();
   await newUser(a.page);
@@ -142,6 +143,88 @@ describe('chat actions', () => {
     await slider.press('Home');
     await until(async () => (await position()) < 100, 5_000);
     await closeChat(b.page);
+  });
+
+  it('every kind of line on one screen; the address chip copies exactly the address; peer text is never markup', async () => {
+    const address = '0x52908400098527886E0F7030069857D2E4169EE7';
+    await send(a.page, `pay ${address} today`);
+    await send(a.page, '<img src=x onerror="window.__pwned=1"><b>bold?</b>');
+    await openChat(b.page, idA);
+    const markup = chatScreen(b.page).getByTestId('line').filter({ hasText: '<b>bold?</b>' });
+    await markup.waitFor({ timeout: 20_000 });
+    expect(await chatScreen(b.page).locator('.bubble img, .bubble b').count()).toBe(0);
+    expect(await b.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await send(b.page, 'a reply from B');
+    await chatScreen(b.page).getByRole('button', { name: 'COPY ADDRESS' }).click();
+    await until(async () => (await callPage(b.page, 'clipboardText')) === address, 5_000);
+    await checkScreen(b.page, 'chat_every_kind_of_line');
+    await closeChat(b.page);
+  });
+
+  it('clearing the conversation empties it on both phones; the contact and the chat stay', async () => {
+    await chatScreen(a.page).getByRole('button', { name: 'Menu' }).click();
+    await a.page.getByRole('menuitem', { name: 'Wipe Conversation' }).click();
+    expect(await ownLines(a.page, idB)).toEqual([]);
+    await until(async () => (await receivedLines(b.page, idA)).length === 0 && (await ownLines(b.page, idA)).length === 0, 20_000);
+    const chatOnB = (await callPage(b.page, 'mainChats')).find((c) => c['id'] === idA)!;
+    expect(chatOnB['msg']).toBe('Node destroyed');
+    for (const p of [a.page, b.page]) await until(async () => !((await box(p, 'chats')) ?? '').includes('kept-line'), 10_000);
+    expect((await callPage(b.page, 'mainContacts')).map((c) => c['id'])).toContain(idA);
+  });
+
+  it('deleting a conversation in the chats tab wipes its lines and its voice audio; the contact stays', async () => {
+    await closeChat(a.page);
+    const voice = Buffer.from('not really audio, only bytes to store').toString('base64');
+    await until(async () => callPage(a.page, 'sendVoice', idB, voice), 20_000);
+    await until(async () => (await receivedLines(b.page, idA)).some((l) => typeof l['audioId'] === 'string'), 20_000);
+    const audioId = String((await receivedLines(b.page, idA)).find((l) => typeof l['audioId'] === 'string')!['audioId']);
+    const voiceKeys = async () => [
+      ...(await callPage(b.page, 'boxKeys', 'corvane_voice', '')),
+      ...(await callPage(b.page, 'boxKeys', 'corvane_vault', '')),
+    ].filter((k) => k.includes(audioId));
+    expect((await voiceKeys()).length).toBe(1);
+    await tab(b.page, 'Chats').click();
+    await b.page.locator(`[data-testid="chat-tile"][data-chat-id="${idA}"]`).getByRole('button', { name: /^Delete / }).click();
+    await b.page.getByRole('dialog', { name: 'Delete Chat' }).getByRole('button', { name: 'Delete' }).click();
+    await until(async () => (await voiceKeys()).length === 0, 10_000);
+    expect((await callPage(b.page, 'mainChats')).some((c) => c['id'] === idA)).toBe(false);
+    await until(async () => !((await box(b.page, 'chats')) ?? '').includes(idA), 10_000);
+    expect((await callPage(b.page, 'mainContacts')).map((c) => c['id'])).toContain(idA);
+  });
+
+  it('blocking: the chat closes and hides, the key material goes, nothing more is accepted from the peer', async () => {
+    await openChat(a.page, idB);
+    await chatScreen(a.page).getByRole('button', { name: 'Menu' }).click();
+    await a.page.getByRole('menuitem', { name: 'Block Hex ID' }).click();
+    await a.page.getByRole('dialog', { name: 'Block ID' }).getByRole('button', { name: 'Block' }).click();
+    await chatScreen(a.page).waitFor({ state: 'detached', timeout: 20_000 });
+    await tab(a.page, 'Chats').click();
+    expect(await a.page.locator(`[data-testid="chat-tile"][data-chat-id="${idB}"]`).count()).toBe(0);
+    expect((await callPage(a.page, 'mainChats')).find((c) => c['id'] === idB)!['status']).toBe('Blocked');
+    expect(await callPage(a.page, 'boxKeys', 'corvane_vault', `ctrl_key_${idB}`)).toEqual([]);
+    // B still holds its keys and sends; A takes nothing.
+    await openChat(b.page, idA);
+    await send(b.page, 'after-block').catch(() => {});
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await receivedLines(a.page, idB)).toEqual([]);
+    await closeChat(b.page);
+  });
+
+  it('the peer deleting the contact while the chat is open closes it, and the conversation never comes back', async () => {
+    const c = await world.open();
+    await newUser(c.page);
+    const { idB: idC } = await becomeContacts(a.page, c.page);
+    await openChat(a.page, idC);
+    await send(a.page, 'to-be-forgotten');
+    await until(async () => (await receivedLines(c.page, idA)).length === 1, 20_000);
+    await tab(c.page, 'Contacts').click();
+    await c.page.locator(`[data-testid="contact-tile"][data-contact-id="${idA}"] .tile-main`).click({ button: 'right' });
+    await c.page.getByRole('alertdialog', { name: 'Delete Contact' }).or(c.page.getByRole('dialog', { name: 'Delete Contact' })).getByRole('button', { name: 'Delete' }).click();
+    await chatScreen(a.page).waitFor({ state: 'detached', timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 2500));
+    expect((await callPage(a.page, 'mainChats')).some((x) => x['id'] === idC)).toBe(false);
+    expect((await callPage(a.page, 'mainContacts')).some((x) => x['id'] === idC)).toBe(false);
+    expect((await box(a.page, 'chats')) ?? '').not.toContain(idC);
   });
 });
 

@@ -72,6 +72,8 @@ export interface PageApi {
   clipboardText(): Promise<string>;
   /** Sends audio bytes to a contact as a voice note, as any phone would; gives whether the relay took it. */
   sendVoice(peerId: string, dataB64: string): Promise<boolean>;
+  /** Puts lines in front of the main screen's conversation with `peerId` (benchmarks of long conversations). */
+  prependLines(peerId: string, lines: Record<string, unknown>[]): Promise<void>;
 }
 
 const held: unknown[] = [];
@@ -208,6 +210,13 @@ export function installPageApi(bridge: Bridge): void {
       return keys.map(String).filter((k) => k.startsWith(prefix));
     },
     clipboardText: () => navigator.clipboard.readText(),
+    async prependLines(peerId, lines) {
+      const route = navigatorKey.currentState?.routes.find((r) => r.name === 'main');
+      const list = (route?.state as { chatList?: { id?: unknown; messages?: unknown[] }[] } | undefined)?.chatList ?? [];
+      const chat = list.find((c) => c.id === peerId);
+      if (chat === undefined) throw new Error('no such conversation');
+      chat.messages = [...lines, ...(chat.messages ?? [])];
+    },
     async sendVoice(peerId, dataB64) {
       const { sendEncryptedVoice } = await import('../../src/messaging/senders.ts');
       return (await sendEncryptedVoice(base64Decode(dataB64), peerId)).sent;
