@@ -90,11 +90,12 @@ describe('the session', () => {
     await login(page);
     // Hold the page's timers while logging out and in again, so the logout's delayed closing of the boxes comes
     // only after the new session has opened its own.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 2_000);
     await page.getByRole('button', { name: 'Language, Log Out' }).click();
     await page.getByRole('menuitem', { name: 'Log Out' }).click();
     await onLogin(page);
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 10);
+    expect(await callPage(page, 'openBoxes')).toEqual(['corvane_vault', 'corvane_voice']);
     await page.getByLabel('Enter Decryption Key').fill(PASSPHRASE);
     await page.getByRole('button', { name: 'ACCESS VAULT' }).click();
     await mainScreen(page).waitFor({ timeout: 20_000 });
