@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import { ctrlFrom as ctrlMessage } from '../../test/support/ctrl_message.ts';
 import { tempVaultDevice } from '../../test/support/temp_device.ts';
 import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
-import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { openChatId, setOpenChatId } from '../globals.ts';
 import { newChatRecord, serializedChatsOp, STATUS_WAITING, type ChatMessage, type ChatRecord } from '../messaging/chat_store.ts';
 import { loadVoiceAudio, storeVoiceAudio } from '../messaging/voice_store.ts';
@@ -91,16 +91,7 @@ function openScreen(chat: ChatRecord): _SingleChatScreenState {
   return route.state;
 }
 
-/** A control message from the peer to this phone under a control key both hold. */
-async function ctrlFrom(from: string, type: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const key = randomBytes(32).toString('base64');
-  await box.put('ctrl_key_' + ME, key);
-  await box.put('user_privacy_id', from);
-  const m = await CorvaneCtrl.build(ME, type, fields);
-  await box.put('user_privacy_id', ME);
-  await box.put('ctrl_key_' + from, key);
-  return m!;
-}
+const ctrlFrom = (from: string, type: string, fields: Record<string, unknown> = {}) => ctrlMessage(box, ME, from, type, fields);
 
 /** Waits for every save queued on the chats' write chain. */
 const saved = () => serializedChatsOp(async () => {});

@@ -6,6 +6,20 @@ export interface Cancelable {
   cancel(): void;
 }
 
+/** Listeners of one kind of event; each `add` gives the subscription that removes it. */
+export class Listeners<T> {
+  private readonly set = new Set<(v: T) => void>();
+
+  add(listener: (v: T) => void): Cancelable {
+    this.set.add(listener);
+    return { cancel: () => this.set.delete(listener) };
+  }
+
+  emit(v: T): void {
+    for (const l of [...this.set]) l(v);
+  }
+}
+
 export interface RecorderConfig {
   bitRate: number;
   sampleRate: number;

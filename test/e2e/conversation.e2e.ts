@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, until } from './harness.ts';
-import { AppWorld, becomeContacts, checkScreen, mainScreen, newUser, tab, type AppDevice } from './app_support.ts';
-import { chatScreen, closeChat, openChat, send, storedLines } from './conversation_support.ts';
+import { checkScreen, mainScreen, tab, type AppDevice, type AppWorld } from './app_support.ts';
+import { chatScreen, closeChat, openChat, send, storedLines, twoContacts } from './conversation_support.ts';
 
 let world: AppWorld;
 let a: AppDevice;
@@ -16,12 +16,7 @@ let idB: string;
 const N = 5;
 
 beforeAll(async () => {
-  world = await AppWorld.start();
-  a = await world.open();
-  b = await world.open();
-  await newUser(a.page);
-  await newUser(b.page);
-  ({ idA, idB } = await becomeContacts(a.page, b.page));
+  ({ world, a, b, idA, idB } = await twoContacts({}));
 });
 
 afterAll(async () => {

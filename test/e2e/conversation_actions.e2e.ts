@@ -1,11 +1,13 @@
 // The chat screen's actions between two pages on one relay: destroying a line, the safety number, clearing the
 // conversation, the outbox across a relay outage and a reload, a camera photo, a voice note, deleting a
 // conversation, blocking, and a peer deleting the contact while the chat is open.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, until } from './harness.ts';
 import { AppWorld, becomeContacts, checkScreen, login, newUser, pointAtRelay, tab, type AppDevice } from './app_support.ts';
-import { chatScreen, closeChat, openChat, ownLines, receivedLines, send } from './conversation_support.ts';
+import { chatScreen, closeChat, openChat, ownLines, receivedLines, send, twoContacts } from './conversation_support.ts';
 
 let world: AppWorld;
 let a: AppDevice;
@@ -14,13 +16,7 @@ let idA: string;
 let idB: string;
 
 beforeAll(async () => {
-  world = await AppWorld.start();
-  await world.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  a = await world.open();
-  b = await world.open();
-  await newUser(a.page);
-  await newUser(b.page);
-  ({ idA, idB } = await becomeContacts(a.page, b.page));
+  ({ world, a, b, idA, idB } = await twoContacts({ clipboard: true }));
 });
 
 afterAll(async () => {
@@ -155,9 +151,18 @@ describe('chat actions', () => {
     expect(await chatScreen(b.page).locator('.bubble img, .bubble b').count()).toBe(0);
     expect(await b.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await send(b.page, 'a reply from B');
+    // Two kinds no step above makes on B: a line that did not decrypt, and an own voice note of an older
+    // version kept inline (the AAC-LC fixture).
+    const t = Date.now() - 60_000;
+    const fixture = readFileSync(path.join(import.meta.dirname, 'fixtures', 'voice_aac_lc.m4a')).toString('base64');
+    await callPage(b.page, 'prependLines', idA, [
+      { text: '[Message not decrypted]', isMe: false, status: 'read', rcv: t, timestamp: t },
+      { text: '🎤 Voice message', audioBase64: fixture, isMe: true, audioDurationSec: 3, status: 'read', timestamp: t + 1 },
+    ]);
+    await chatScreen(b.page).locator('.line-text.failed').waitFor();
+    await checkScreen(b.page, 'chat_every_kind_of_line');
     await chatScreen(b.page).getByRole('button', { name: 'COPY ADDRESS' }).click();
     await until(async () => (await callPage(b.page, 'clipboardText')) === address, 5_000);
-    await checkScreen(b.page, 'chat_every_kind_of_line');
     await closeChat(b.page);
   });
 

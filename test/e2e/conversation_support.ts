@@ -2,7 +2,7 @@
 // from the page's memory.
 import type { Page } from 'playwright-core';
 import { callPage, until } from './harness.ts';
-import { mainScreen, tab } from './app_support.ts';
+import { AppWorld, becomeContacts, mainScreen, newUser, tab, type AppDevice } from './app_support.ts';
 
 export const chatScreen = (p: Page) => p.getByTestId('chat-screen');
 
@@ -41,3 +41,23 @@ export async function storedLines(p: Page, peer: string): Promise<Record<string,
 
 export const ownLines = async (p: Page, peer: string) => (await storedLines(p, peer)).filter((l) => l['isMe'] === true);
 export const receivedLines = async (p: Page, peer: string) => (await storedLines(p, peer)).filter((l) => l['isMe'] === false);
+
+export interface TwoContacts {
+  world: AppWorld;
+  a: AppDevice;
+  b: AppDevice;
+  idA: string;
+  idB: string;
+}
+
+/** A world with two new users, A and B, who are contacts. With `clock` the pages' clock is the test's. */
+export async function twoContacts(options: { clock?: boolean; clipboard?: boolean } = {}): Promise<TwoContacts> {
+  const world = await AppWorld.start();
+  if (options.clipboard === true) await world.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const a = await world.open({ clock: options.clock });
+  const b = await world.open({ clock: options.clock });
+  await newUser(a.page);
+  await newUser(b.page);
+  const { idA, idB } = await becomeContacts(a.page, b.page);
+  return { world, a, b, idA, idB };
+}

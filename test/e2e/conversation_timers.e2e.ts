@@ -4,11 +4,10 @@
 // `ffmpeg -f lavfi -i sine=frequency=440:duration=3 -ac 2 -ar 44100 -c:a aac -profile:a aac_low -b:a 128k`.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, until } from './harness.ts';
-import { AppWorld, becomeContacts, checkScreen, newUser, type AppDevice } from './app_support.ts';
-import { chatScreen, closeChat, openChat, ownLines, receivedLines, send } from './conversation_support.ts';
+import { checkScreen, type AppDevice, type AppWorld } from './app_support.ts';
+import { chatScreen, closeChat, openChat, ownLines, receivedLines, send, twoContacts } from './conversation_support.ts';
 
 let world: AppWorld;
 let a: AppDevice;
@@ -17,13 +16,7 @@ let idA: string;
 let idB: string;
 
 beforeAll(async () => {
-  world = await AppWorld.start();
-  await world.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  a = await world.open({ clock: true });
-  b = await world.open({ clock: true });
-  await newUser(a.page);
-  await newUser(b.page);
-  ({ idA, idB } = await becomeContacts(a.page, b.page));
+  ({ world, a, b, idA, idB } = await twoContacts({ clock: true, clipboard: true }));
 });
 
 afterAll(async () => {
@@ -101,4 +94,3 @@ describe('timed behaviour', () => {
   });
 });
 
-export type { Page };

@@ -1,24 +1,13 @@
 // Test doubles of the media facilities: a recorder that writes given bytes, a player driven by the test, a
 // camera that gives given bytes (or refuses), and an in-memory clipboard.
 import { platform } from '../index.ts';
-import { CameraUnavailableError, type AudioPlayer, type Cancelable, type MediaPlatform, type VoiceRecorder } from '../media.ts';
-
-class Emitter<T> {
-  readonly listeners = new Set<(v: T) => void>();
-  add(l: (v: T) => void): Cancelable {
-    this.listeners.add(l);
-    return { cancel: () => this.listeners.delete(l) };
-  }
-  emit(v: T): void {
-    for (const l of [...this.listeners]) l(v);
-  }
-}
+import { CameraUnavailableError, Listeners, type AudioPlayer, type Cancelable, type MediaPlatform, type VoiceRecorder } from '../media.ts';
 
 export class FakeRecorder implements VoiceRecorder {
   permission = true;
   bytes = new Uint8Array([1, 2, 3]);
   path: string | null = null;
-  readonly levels = new Emitter<number>();
+  readonly levels = new Listeners<number>();
   disposed = false;
 
   async hasPermission(): Promise<boolean> {
@@ -50,9 +39,9 @@ export class FakeRecorder implements VoiceRecorder {
 export class FakePlayer implements AudioPlayer {
   played: Uint8Array[] = [];
   calls: string[] = [];
-  readonly position = new Emitter<number>();
-  readonly duration = new Emitter<number>();
-  readonly complete = new Emitter<void>();
+  readonly position = new Listeners<number>();
+  readonly duration = new Listeners<number>();
+  readonly complete = new Listeners<void>();
   async playBytes(bytes: Uint8Array): Promise<void> {
     this.played.push(bytes);
     this.calls.push('play');

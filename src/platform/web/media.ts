@@ -6,6 +6,7 @@ import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFo
 import { platform } from '../index.ts';
 import {
   CameraUnavailableError,
+  Listeners,
   type AudioPlayer,
   type Cancelable,
   type CameraPicker,
@@ -143,17 +144,6 @@ export function audioMimeOf(bytes: Uint8Array): string {
   if (bytes.length >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return 'audio/webm';
   if (bytes.length >= 4 && ascii(0, 4) === 'OggS') return 'audio/ogg';
   return 'audio/mp4';
-}
-
-class Listeners<T> {
-  private readonly set = new Set<(v: T) => void>();
-  add(l: (v: T) => void): Cancelable {
-    this.set.add(l);
-    return { cancel: () => this.set.delete(l) };
-  }
-  emit(v: T): void {
-    for (const l of [...this.set]) l(v);
-  }
 }
 
 class WebPlayer implements AudioPlayer {
