@@ -1,5 +1,5 @@
 // The app in a page: a cold start to the login screen, and a login (the passphrase typed, the button pressed,
-// until the landing screen shows the privacy ID) against the bare Argon2id derivation of the same parameters
+// until the main screen shows its tabs with the stored lists loaded) against the bare Argon2id derivation of the same parameters
 // (64 MiB, 3 passes, 16-byte salt) in the same page, taking turns, in one run. Times are the page's own clock.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -20,12 +20,12 @@ const FIRST_LOGIN_FRAME = `new Promise((resolve) => {
   }
   check();
 })`;
-/** From the press of the unlock button to the first frame that shows the privacy ID. */
+/** From the press of the unlock button to the first frame of the main screen with its lists loaded. */
 const LOGIN_TIME = `new Promise((resolve) => {
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'ACCESS VAULT');
   const t0 = performance.now();
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="privacy-id"]') === null) return;
+    if (document.querySelector('nav[aria-label="CORVANE"]') === null || document.querySelector('.main-body .loading') !== null) return;
     observer.disconnect();
     requestAnimationFrame(() => resolve(performance.now() - t0));
   });
@@ -78,7 +78,7 @@ export async function run(): Promise<void> {
     const ms = (x: number) => `${x.toFixed(0).padStart(5)} ms`;
     console.log(`median of ${RUNS} rounds (page reloaded each round)`);
     console.log(`cold start to the login screen     ${ms(median(coldStart))}`);
-    console.log(`login to the landing screen        ${ms(median(login))}`);
+    console.log(`login to the main screen           ${ms(median(login))}`);
     console.log(`bare Argon2id (64 MiB, t=3)        ${ms(median(derive))}`);
     console.log(`login / derivation                 ${(median(login) / median(derive)).toFixed(2)}x (goal 1.3x)`);
   } finally {

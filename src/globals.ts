@@ -48,3 +48,15 @@ export let currentCallPeer: string | null = null;
 export function setCurrentCallPeer(id: string | null): void {
   currentCallPeer = id;
 }
+
+/** True while the app is in the foreground; set by the main screen on every lifecycle change. */
+export let appResumed = true;
+export function setAppResumed(value: boolean): void {
+  appResumed = value;
+}
+
+/** When a call screen last started, ticked or went away (ms since the epoch); null before any call. */
+export let lastCallActivityAt: number | null = null;
+export function setLastCallActivityAt(value: number | null): void {
+  lastCallActivityAt = value;
+}

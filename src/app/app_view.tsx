@@ -10,8 +10,8 @@ import { UiRoot, registerRouteView } from '../ui/view.tsx';
 import { recordFrameworkError } from './crash_hooks.ts';
 import { _CorvaneAppState, type CorvaneApp } from './corvane_app.ts';
 import { LoginScreen } from './login_screen_view.tsx';
-import { ProfileLanding } from './profile_screen_view.tsx';
-import { LOGIN_ROUTE, PROFILE_LANDING_ROUTE, SETUP_ROUTE, loginRoute, setupRoute } from './routes.ts';
+import { MainNavigationScreen } from '../chat_ui/main_navigation_screen_view.tsx';
+import { LOGIN_ROUTE, MAIN_SCREEN_ROUTE, SETUP_ROUTE, loginRoute, setupRoute } from './routes.ts';
 import { SetupScreen } from './setup_screen_view.tsx';
 import { useScreenState } from '../ui/view.tsx';
 import '@fontsource/jetbrains-mono/400.css';
@@ -19,10 +19,7 @@ import '../ui/theme.css';
 
 registerRouteView(SETUP_ROUTE, SetupScreen);
 registerRouteView(LOGIN_ROUTE, LoginScreen);
-registerRouteView(PROFILE_LANDING_ROUTE, ProfileLanding);
-
-/** The route the engine counts as the main screen (the main tab shell's, once it exists). */
-export const MAIN_SCREEN_ROUTE = 'main';
+registerRouteView(MAIN_SCREEN_ROUTE, MainNavigationScreen);
 
 function CorvaneAppView({ root, nav }: { root: _CorvaneAppState; nav: ReturnType<typeof createAppNavigator> }) {
   // Redrawn when the language changes.

@@ -13,7 +13,9 @@ import { appNavigator } from '../ui/navigator.ts';
 import { uiPort } from '../ui/ports.ts';
 import { State } from '../ui/state.ts';
 import { rootLanguage, rootTexts } from './corvane_app.ts';
-import { landingRoute } from './routes.ts';
+import { mainScreenRoute } from './routes.ts';
+import { beginSession } from './session.ts';
+import { openVoiceBox } from '../messaging/voice_store.ts';
 import { MAIN_BOX, VAULT_CANARY, VAULT_CANARY_KEY } from './vault_canary.ts';
 
 /** A failure whose text is meant for the user as it stands. */
@@ -76,11 +78,15 @@ export class _LoginScreenState extends State<unknown> {
       const box = await Vesk.openBox(MAIN_BOX, CorvaneVaultKey.cipherFor(key, version));
       if (box.get(VAULT_CANARY_KEY) !== VAULT_CANARY) throw new LoginFailure(texts.text('vault_data_corrupted'));
       await CorvaneThrottle.success('login');
+      const cipher = CorvaneVaultKey.cipherFor(key, version);
+      await openVoiceBox(cipher);
+      // From here on the boxes belong to this session: an earlier logout's delayed closing leaves them open.
+      beginSession();
       setLoggedIn(true);
       updateLockScreenVisibility();
       setVaultTransitionBusy(false);
       if (pushToken !== null) await box.put('my_fcm_token', pushToken);
-      if (this.mounted) appNavigator().pushReplacement(landingRoute(rootLanguage()));
+      if (this.mounted) appNavigator().pushReplacement(mainScreenRoute(rootLanguage()));
     } catch (e) {
       if (Vesk.isBoxOpen(MAIN_BOX)) await Vesk.box(MAIN_BOX).close().catch(() => {});
       if (this.mounted) {

@@ -7,9 +7,8 @@ import type { LanguageTexts } from '../texts/index.ts';
 import { copyToClipboard } from '../ui/clipboard.ts';
 import type { DialogHandle } from '../ui/ports.ts';
 import { dialogs, snackBars } from '../ui/toolkit.ts';
-import { PageBackground, Spinner, TextField, useOwnedState, useScreenState } from '../ui/view.tsx';
+import { PageBackground, Spinner, TextField, useOwnedState } from '../ui/view.tsx';
 import { rootTexts } from './corvane_app.ts';
-import type { ProfileLandingState } from './profile_landing.ts';
 import { ConnectionStatusState, savedName, statusLine } from './profile_screen.ts';
 
 export interface ProfileScreenProps {
@@ -141,19 +140,4 @@ export function ProfileScreen({ texts, privacyId, displayName, onDisplayNameChan
       </section>
     </PageBackground>
   );
-}
-
-/** The landing route after login: the profile screen with its owner's name and ID. */
-export function ProfileLanding({ state }: { state: ProfileLandingState }) {
-  const s = useScreenState(state);
-  const texts = s.texts;
-  if (s.privacyId === null) {
-    return (
-      <PageBackground>
-        {s.loadError === null ? <Spinner label={texts.text('loading_text')} /> : <p role="alert">{s.loadError}</p>}
-        <p>{texts.text('loading_text')}</p>
-      </PageBackground>
-    );
-  }
-  return <ProfileScreen texts={texts} privacyId={s.privacyId} displayName={s.displayName} onDisplayNameChanged={(n) => s.onDisplayNameChanged(n)} />;
 }

@@ -1,12 +1,13 @@
 // The app's routes: the name each screen is drawn under and a new state for it.
 import { Route } from '../ui/navigator.ts';
+import { MainNavigationScreenState, type MainNavigationScreen } from '../chat_ui/main_navigation_screen.ts';
 import { _LoginScreenState } from './login_screen.ts';
-import { ProfileLandingState, type ProfileLanding } from './profile_landing.ts';
 import { _SetupScreenState } from './setup_screen.ts';
 
 export const SETUP_ROUTE = 'setup';
 export const LOGIN_ROUTE = 'login';
-export const PROFILE_LANDING_ROUTE = 'profile_landing';
+/** The main screen's route; the engine counts this route as the main screen being shown. */
+export const MAIN_SCREEN_ROUTE = 'main';
 
 export function setupRoute(): Route<_SetupScreenState> {
   return new Route(SETUP_ROUTE, new _SetupScreenState());
@@ -16,11 +17,8 @@ export function loginRoute(): Route<_LoginScreenState> {
   return new Route(LOGIN_ROUTE, new _LoginScreenState());
 }
 
-/**
- * Where a successful login lands. The main tab shell (with the profile as its fourth tab) takes this place once
- * it exists; until then the user lands on the profile screen itself, which is complete without the shell.
- */
-export function landingRoute(langCode: string): Route<ProfileLandingState> {
-  const widget: ProfileLanding = { langCode };
-  return new Route(PROFILE_LANDING_ROUTE, new ProfileLandingState(), widget);
+/** Where a successful login lands: the main screen in the given language. */
+export function mainScreenRoute(langCode: string): Route<MainNavigationScreenState> {
+  const widget: MainNavigationScreen = { langCode };
+  return new Route(MAIN_SCREEN_ROUTE, new MainNavigationScreenState(), widget);
 }

@@ -73,10 +73,13 @@ export class _SetupScreenState extends State<unknown> {
       await Vesk.deleteBoxFromDisk(MAIN_BOX);
       const salt = await CorvaneVaultKey.createSalt();
       const { key, version } = await CorvaneVaultKey.deriveFor(MAIN_VAULT_KEYHASH, passphrase, salt, true);
-      await CorvaneVaultKey.storeKeyHash(MAIN_VAULT_KEYHASH, key, version);
       await Vesk.deleteBoxFromDisk(VOICE_BOX);
       const box = await Vesk.openBox(MAIN_BOX, CorvaneVaultKey.cipherFor(key, version));
       await box.put(VAULT_CANARY_KEY, VAULT_CANARY);
+      // The key check is what makes the vault exist (with the salt): it is stored only once the box holds its
+      // marker, so a setup cut short before this point leaves no vault, and the next start offers setup again
+      // instead of a login that can only find a damaged box.
+      await CorvaneVaultKey.storeKeyHash(MAIN_VAULT_KEYHASH, key, version);
       committed = true;
       if (pushToken !== null) await box.put('my_fcm_token', pushToken);
       await box.close();

@@ -13,7 +13,7 @@ import { setUiPort } from '../ui/ports.ts';
 import { RecordingUi } from '../ui/recording_ports.ts';
 import { createAppNavigator } from '../ui/toolkit.ts';
 import type { _LoginScreenState } from './login_screen.ts';
-import { LOGIN_ROUTE, PROFILE_LANDING_ROUTE, loginRoute, setupRoute } from './routes.ts';
+import { LOGIN_ROUTE, MAIN_SCREEN_ROUTE, loginRoute, setupRoute } from './routes.ts';
 import type { _SetupScreenState } from './setup_screen.ts';
 import { MAIN_BOX, VAULT_CANARY, VAULT_CANARY_KEY } from './vault_canary.ts';
 
@@ -29,6 +29,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => device.remove());
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+}
 
 function screen<S>(make: () => { state: S }) {
   const ui = new RecordingUi();
@@ -58,6 +62,43 @@ describe('first-run setup', () => {
     } finally {
       patchPlatform({ secure });
     }
+  });
+
+  it('a setup cut short before its key check is stored leaves no vault, and the next setup succeeds', async () => {
+    // The process dies while the key check is being written: that write never completes.
+    const prefs = platform().prefs;
+    let markerAtKeyCheck: unknown = 'not reached';
+    patchPlatform({
+      prefs: {
+        ...prefs,
+        setString: (k: string, v: string) => {
+          if (k !== MAIN_VAULT_KEYHASH) return prefs.setString(k, v);
+          markerAtKeyCheck = Vesk.isBoxOpen(MAIN_BOX) ? Vesk.box(MAIN_BOX).get(VAULT_CANARY_KEY) : null;
+          return new Promise<void>(() => {});
+        },
+      },
+    });
+    try {
+      const { state } = screen<_SetupScreenState>(setupRoute);
+      state.setKey(PASSPHRASE);
+      state.setConfirm(PASSPHRASE);
+      void state._register();
+      await until(() => markerAtKeyCheck !== 'not reached');
+      expect(markerAtKeyCheck).toBe(VAULT_CANARY);
+      // What a restart sees: salt and box on disk, but no vault, so the app starts with setup.
+      expect(await CorvaneVaultKey.getSalt()).not.toBeNull();
+      expect(await CorvaneVaultKey.hasVault()).toBe(false);
+    } finally {
+      patchPlatform({ prefs });
+    }
+    // The restart: the killed setup's open box goes with the process.
+    await Vesk.box(MAIN_BOX).close();
+    const { nav, state } = screen<_SetupScreenState>(setupRoute);
+    state.setKey(PASSPHRASE);
+    state.setConfirm(PASSPHRASE);
+    await state._register();
+    expect(nav.top?.name).toBe(LOGIN_ROUTE);
+    expect(await CorvaneVaultKey.hasVault()).toBe(true);
   });
 
   it('creates the vault with its marker and hands over to login', async () => {
@@ -116,12 +157,14 @@ describe('login', () => {
 
     await platform().prefs.remove('throttle_login_until');
     const ok = await attempt(`${PASSPHRASE} `);
-    expect(ok.nav.top?.name).toBe(PROFILE_LANDING_ROUTE);
+    expect(ok.nav.top?.name).toBe(MAIN_SCREEN_ROUTE);
     expect(loggedIn).toBe(true);
     expect(Vesk.box(MAIN_BOX).get(VAULT_CANARY_KEY)).toBe(VAULT_CANARY);
     expect(await platform().prefs.getInt('throttle_login_fails')).toBeNull();
+    expect(Vesk.isBoxOpen('corvane_voice')).toBe(true);
     ok.nav.clear();
     await Vesk.box(MAIN_BOX).close();
+    await Vesk.lazyBox('corvane_voice').close();
     setLoggedIn(false);
   });
 

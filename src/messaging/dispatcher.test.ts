@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ctrlFrom as ctrlMessage } from '../../test/support/ctrl_message.ts';
 import { tempVaultDevice } from '../../test/support/temp_device.ts';
 import { setSystemCallScreen } from '../calls/system_call_screen.ts';
-import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { setCurrentCallPeer, setOpenChatId } from '../globals.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import type { Box } from '../store/index.ts';
@@ -37,16 +36,7 @@ beforeEach(async () => {
   setOpenChatId(null);
 });
 
-/** A control message from `from` to this phone, MAC'd under a control key both hold. */
-async function ctrlFrom(from: string, type: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const key = randomBytes(32).toString('base64');
-  await box.put('ctrl_key_' + ME, key);
-  await box.put('user_privacy_id', from);
-  const m = await CorvaneCtrl.build(ME, type, fields);
-  await box.put('user_privacy_id', ME);
-  await box.put('ctrl_key_' + from, key);
-  return m!;
-}
+const ctrlFrom = (from: string, type: string, fields: Record<string, unknown> = {}) => ctrlMessage(box, ME, from, type, fields);
 
 const hub = (m: unknown) => state._handleHubMessage(typeof m === 'string' ? m : JSON.stringify(m));
 const candidate = (senderId: string, n = 0) => ({ action: 'call_candidate', senderId, candidate: { candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0 } });

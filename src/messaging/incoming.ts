@@ -15,8 +15,8 @@ import { _newVoiceId, storeVoiceAudio } from './voice_store.ts';
 export const VOICE_LINE = '🎤 Voice message';
 export const VOICE_NOT_RECEIVED = '[Voice message not received]';
 export const FILE_NOT_RECEIVED = '[File not received]';
-const PHOTO_MARK = '\u{1F5BC}\uFE0F';
-const FILE_MARK = '📎';
+export const PHOTO_MARK = '\u{1F5BC}\uFE0F';
+export const FILE_MARK = '📎';
 /** The main box is compacted this long after a received text. */
 const COMPACT_AFTER_TEXT_MS = 3000;
 
@@ -95,7 +95,7 @@ function mediaKeyInput(m: JsonMap): { index: number; dh: string | null; payload:
 }
 
 /** Derives the key and opens the payload; `opened` null when the key came but the payload did not open. */
-async function openMedia(peer: string, m: JsonMap): Promise<{ opened: JsonMap | null } | null> {
+export async function openMedia(peer: string, m: JsonMap): Promise<{ opened: JsonMap | null } | null> {
   const input = mediaKeyInput(m);
   if (input === null) return null;
   const key = await CorvaneRatchet.receiveMessageKey(peer, input.index, input.dh);

@@ -1,6 +1,6 @@
 // The main screen's state as far as the messaging engine needs it: the session's chat and contact lists, the
 // own privacy ID, the chat-log hooks, the expiry purge and the redraw through the screen's port. The app
-// shell's screen state builds on this class.
+// shell's screen state builds on this class (it is the main screen's route state, so it is a toolkit `State`).
 
 import { setChatLogHooks, onMissedCallHook, onSentFileHook, type ChatLogHook } from '../globals.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
@@ -16,15 +16,22 @@ import { loadStoredData, startEngine, stopEngine } from './engine_session.ts';
 import { mostrarPedidoDeConexao } from './handshake_flow.ts';
 import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, maybeUpgradeToPq } from './rekey.ts';
 import { watchdogTick } from './watchdog.ts';
+import { State } from '../ui/state.ts';
 
-export class _MainNavigationScreenState {
+export class _MainNavigationScreenState<W = unknown> extends State<W> {
   /** Every conversation of the session; the chat screens change these very maps. */
   chatList: ChatRecord[] = [];
   contactList: ContactRecord[] = [];
   /** The own privacy ID, once loaded. */
   myPrivacyId = '';
-  /** False once the state is disposed. */
-  mounted = true;
+  private _live = true;
+  /** True from creation (the engine runs before the view is drawn) until the state is disposed. */
+  override get mounted(): boolean {
+    return this._live;
+  }
+  override set mounted(value: boolean) {
+    this._live = value;
+  }
   /** The periodic expiry purge, while it runs. */
   purgeTimer: TimerHandle | null = null;
   /** The interface language of this screen. */
@@ -44,7 +51,9 @@ export class _MainNavigationScreenState {
   private readonly missedCallHook: ChatLogHook = (peer, text, preview) => this._recordMissedCall(peer, text, preview);
   private readonly sentFileHook: ChatLogHook = (peer, text, preview) => this._recordSentFile(peer, text, preview);
 
-  constructor(readonly screen: MainScreenPort | null = null) {}
+  constructor(readonly screen: MainScreenPort | null = null) {
+    super();
+  }
 
   /** Redraws the main screen when it is shown. */
   refresh(): void {
@@ -110,7 +119,7 @@ export class _MainNavigationScreenState {
   }
 
   /** Ends the state: timers, hub subscription and hooks go. */
-  dispose(): void {
+  override dispose(): void {
     stopEngine(this);
     this.stopPurgeTimer();
     this.removeHooks();

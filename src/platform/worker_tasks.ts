@@ -55,6 +55,11 @@ export const workerTasks = {
     return JSON.parse(text);
   },
 
+  /** The standard Base64 text of bytes. */
+  async base64Encode(bytes: Uint8Array): Promise<string> {
+    return base64Encode(bytes);
+  },
+
   /** The bytes of a standard Base64 text. */
   async base64Decode(text: string): Promise<Uint8Array> {
     return base64Decode(text);

@@ -1,6 +1,5 @@
 // The app as a user meets it in the page: first-run setup with its strength meter, login with its lock-out and
 // integrity check, and the profile with the name, the privacy ID's QR code, copying and the relay status.
-import AxeBuilder from '@axe-core/playwright';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -8,11 +7,8 @@ import type { Page } from 'playwright-core';
 import { PNG } from '../support/png.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../localrelay/relay.ts';
-import { repoRoot } from '../../host/app_build.ts';
 import { callPage, launchBrowser, openPage, startDevice, until, type TestBrowser, type TestDevice } from './harness.ts';
-
-const PASSPHRASE = 'Correct horse 4 battery';
-const ARTIFACTS = path.join(repoRoot, 'test-artifacts');
+import { ARTIFACTS, PASSPHRASE, checkScreen, createVault, snackText } from './app_support.ts';
 
 let browser: TestBrowser;
 const devices: TestDevice[] = [];
@@ -39,27 +35,6 @@ async function phonePage(d: TestDevice): Promise<Page> {
   const page = await openPage(browser.context, d.host.url);
   await page.setViewportSize({ width: 390, height: 844 });
   return page;
-}
-
-const snackBar = (page: Page) => page.getByTestId('snack-bar');
-
-async function snackText(page: Page): Promise<string> {
-  return (await snackBar(page).textContent({ timeout: 10_000 })) ?? '';
-}
-
-/** The axe scan finds nothing serious or critical; the screen is kept as a picture. */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-async function createVault(page: Page, passphrase = PASSPHRASE): Promise<void> {
-  await page.getByLabel('Set Decryption Key').fill(passphrase);
-  await page.getByLabel('Confirm Decryption Key').fill(passphrase);
-  await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
-  await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).waitFor({ timeout: 20_000 });
 }
 
 async function login(page: Page, passphrase: string): Promise<void> {
@@ -123,6 +98,7 @@ describe('setup, login and profile', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).waitFor();
     await login(page, PASSPHRASE + ' ');
+    await page.getByRole('navigation', { name: 'CORVANE' }).getByRole('button', { name: 'Profile' }).click({ timeout: 20_000 });
     await page.getByTestId('privacy-id').waitFor({ timeout: 20_000 });
     const id = (await page.getByTestId('privacy-id').textContent())!;
     expect(id).toMatch(/^[0-9A-F]{8}(-[0-9A-F]{8}){3}$/);
@@ -183,6 +159,7 @@ describe('setup, login and profile', () => {
     await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).waitFor();
     await page.keyboard.type(PASSPHRASE);
     await page.keyboard.press('Enter');
+    await page.getByRole('navigation', { name: 'CORVANE' }).getByRole('button', { name: 'Profile' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Edit Name: Ana Lima' }).waitFor({ timeout: 20_000 });
 
     // A box that opens with the right key but lacks the integrity marker counts as damaged.

@@ -19,8 +19,9 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-/** A headless Chromium with a new empty profile; fake camera and microphone are ready for call tests. */
-export async function launchBrowser(): Promise<TestBrowser> {
+/** A headless Chromium with a new empty profile; fake camera and microphone are ready for call tests.
+ *  `extraArgs` adds switches (a file for the fake camera, for example). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-profile-'));
   const args = [
     '--disable-gpu',
@@ -32,6 +33,7 @@ export async function launchBrowser(): Promise<TestBrowser> {
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
   ];
+  args.push(...extraArgs);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // A persistent context is the only way playwright takes a profile folder of our choosing.
   const context = await chromium.launchPersistentContext(profile, {

@@ -10,6 +10,7 @@ import { configure } from '../../src/config.ts';
 import { CorvaneIdentity } from '../../src/crypto/identity.ts';
 import { CorvaneVaultKey, MAIN_VAULT_KEYHASH } from '../../src/crypto/vault_key.ts';
 import { CorvaneNetwork, type JsonMap } from '../../src/relay/network.ts';
+import { navigatorKey } from '../../src/ui/navigator.ts';
 import { AesGcmVeskCipher, Vesk, initInDocuments } from '../../src/store/index.ts';
 import { countingWorkers } from '../support/counting_workers.ts';
 import { messageTimes, type MessageTimes } from '../../bench/message_path.ts';
@@ -71,6 +72,24 @@ export interface PageApi {
   relayReconnect(): Promise<void>;
   /** The crash-report log of the device, as text ('' when there is none). */
   crashLog(): Promise<string>;
+  /** The main screen's contact list as it is in memory ([] while no main screen is on the stack). */
+  mainContacts(): Promise<Record<string, unknown>[]>;
+  /** The names of the boxes that are open now. */
+  openBoxes(): Promise<string[]>;
+  /** Sets the app-wide in-call flag, as a call screen does. */
+  setInCall(value: boolean): Promise<void>;
+  /** The main screen's chat list as it is in memory ([] while no main screen is on the stack). */
+  mainChats(): Promise<Record<string, unknown>[]>;
+  /** The text under `key` of the open box `name` (null when absent or not a text). */
+  boxText(name: string, key: string): Promise<string | null>;
+  /** The keys of the open box `name` that begin with `prefix`. */
+  boxKeys(name: string, prefix: string): Promise<string[]>;
+  /** The page clipboard's text. */
+  clipboardText(): Promise<string>;
+  /** Sends audio bytes to a contact as a voice note, as any phone would; gives whether the relay took it. */
+  sendVoice(peerId: string, dataB64: string): Promise<boolean>;
+  /** Puts lines in front of the main screen's conversation with `peerId` (benchmarks of long conversations). */
+  prependLines(peerId: string, lines: Record<string, unknown>[]): Promise<void>;
 }
 
 const held: unknown[] = [];
@@ -230,6 +249,42 @@ export function installPageApi(bridge: Bridge): void {
       const file = p.fs.join(await p.dirs.documents(), 'crash_reports.log');
       return (await p.fs.exists(file)) ? new TextDecoder().decode(await p.fs.readFile(file)) : '';
     },
+    async mainContacts() {
+      const route = navigatorKey.currentState?.routes.find((r) => r.name === 'main');
+      const list = (route?.state as { contactList?: Record<string, unknown>[] } | undefined)?.contactList ?? [];
+      return list.map((c) => ({ ...c }));
+    },
+    async mainChats() {
+      const route = navigatorKey.currentState?.routes.find((r) => r.name === 'main');
+      const list = (route?.state as { chatList?: Record<string, unknown>[] } | undefined)?.chatList ?? [];
+      return JSON.parse(JSON.stringify(list)) as Record<string, unknown>[];
+    },
+    async boxText(name, key) {
+      if (!Vesk.isBoxOpen(name)) return null;
+      const v: unknown = name === 'corvane_vault' ? Vesk.box(name).get(key) : await Vesk.lazyBox(name).get(key);
+      return typeof v === 'string' ? v : null;
+    },
+    async boxKeys(name, prefix) {
+      if (!Vesk.isBoxOpen(name)) return [];
+      const keys = name === 'corvane_vault' ? [...Vesk.box(name).keys] : [...Vesk.lazyBox(name).keys];
+      return keys.map(String).filter((k) => k.startsWith(prefix));
+    },
+    clipboardText: () => navigator.clipboard.readText(),
+    async prependLines(peerId, lines) {
+      const route = navigatorKey.currentState?.routes.find((r) => r.name === 'main');
+      const list = (route?.state as { chatList?: { id?: unknown; messages?: unknown[] }[] } | undefined)?.chatList ?? [];
+      const chat = list.find((c) => c.id === peerId);
+      if (chat === undefined) throw new Error('no such conversation');
+      chat.messages = [...lines, ...(chat.messages ?? [])];
+    },
+    async sendVoice(peerId, dataB64) {
+      const { sendEncryptedVoice } = await import('../../src/messaging/senders.ts');
+      return (await sendEncryptedVoice(base64Decode(dataB64), peerId)).sent;
+    },
+    setInCall: async (value) => {
+      CorvaneNetwork.emChamada = value;
+    },
+    openBoxes: async () => ['corvane_vault', 'corvane_voice', 'corvane_vault_files', 'corvane_crypto_vault'].filter((n) => Vesk.isBoxOpen(n)),
   };
   (window as unknown as { __corvaneTest: PageApi }).__corvaneTest = api;
 }

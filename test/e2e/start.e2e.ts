@@ -60,13 +60,14 @@ it('builds, starts the local relay and a host, and prints an address that opens 
   });
   const page = await openPage(browser.context, url);
   expect(await page.evaluate(() => document.getElementById('app')!.dataset.state)).toBe('ready');
-  // A new user sets up a vault, logs in and sees the profile, online with the local relay.
+  // A new user sets up a vault, logs in and sees the profile tab, online with the local relay.
   const passphrase = 'Correct horse 4 battery';
   await page.getByLabel('Set Decryption Key').fill(passphrase);
   await page.getByLabel('Confirm Decryption Key').fill(passphrase);
   await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
   await page.getByLabel('Enter Decryption Key').fill(passphrase);
   await page.getByRole('button', { name: 'ACCESS VAULT' }).click();
+  await page.getByRole('navigation', { name: 'CORVANE' }).getByRole('button', { name: 'Profile' }).click({ timeout: 30_000 });
   await page.getByText('Privacy ID', { exact: true }).waitFor({ timeout: 30_000 });
   await page.locator('.status-line', { hasText: 'online' }).waitFor({ timeout: 15_000 });
   // The local chains answer the page directly (their servers allow cross-origin calls).

@@ -1,0 +1,175 @@
+// The main screen: the app bar with its menu (language, log out), the selected tab, its floating button and the
+// bottom bar with the unread badge.
+import { Contact, Languages, LogOut, MessageCircle, MessageSquarePlus, MoreVertical, UserPlus, UserRound } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { buildLabel } from '../config.ts';
+import { tabLabels, type LanguageTexts } from '../texts/index.ts';
+import { useScreenState } from '../ui/view.tsx';
+import { rootLanguage } from '../app/corvane_app.ts';
+import { ProfileScreen } from '../app/profile_screen_view.tsx';
+import { ChatsTab } from './chats_tab_view.tsx';
+import { ContactsTab } from './contacts_tab_view.tsx';
+import { openSingleChatScreen } from './single_chat_screen.ts';
+import { showAddContactDialog, showDeleteDialog, showLanguageDialog, showNewChatDialog, showRenameDialog } from './main_dialogs.tsx';
+import { TAB_CHATS, TAB_CONTACTS, TAB_PROFILE, type MainNavigationScreenState } from './main_navigation_screen.ts';
+import './main_navigation_screen.css';
+
+function BuildLabel() {
+  const label = buildLabel();
+  return label === null ? null : (
+    <p className="build-label" data-testid="build-label">
+      {label}
+    </p>
+  );
+}
+
+function AppBarMenu({ s, texts }: { s: MainNavigationScreenState; texts: LanguageTexts }) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const away = (e: Event) => {
+      if (box.current !== null && !box.current.contains(e.target as Node)) setOpen(false);
+    };
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', away);
+    document.addEventListener('keydown', key);
+    box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return () => {
+      document.removeEventListener('pointerdown', away);
+      document.removeEventListener('keydown', key);
+    };
+  }, [open]);
+  const language = texts.get('language') ?? 'Language';
+  return (
+    <div className="app-bar-menu" ref={box}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={language === '' ? 'Menu' : `${language}, ${texts.text('logout_button')}`}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <MoreVertical aria-hidden="true" size={22} />
+      </button>
+      {open && (
+        <div className="menu" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setOpen(false);
+              showLanguageDialog(s);
+            }}
+          >
+            <Languages aria-hidden="true" size={18} />
+            {language}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setOpen(false);
+              void s._logout();
+            }}
+          >
+            <LogOut aria-hidden="true" size={18} />
+            {texts.text('logout_button')}
+          </button>
+          <BuildLabel />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TabBody({ s, texts }: { s: MainNavigationScreenState; texts: LanguageTexts }) {
+  if (s.selectedTab === TAB_CHATS) {
+    return <ChatsTab texts={texts} chatList={s.chatList} onChatsChanged={() => s.refreshShell()} />;
+  }
+  if (s.selectedTab === TAB_CONTACTS) {
+    return (
+      <ContactsTab
+        texts={texts}
+        contactList={s.contactList}
+        onOpenContact={(id) => {
+          const chat = s.openContact(id);
+          void openSingleChatScreen({ texts, chatData: chat, onChatUpdated: () => s.refreshShell(), chatList: s.chatList });
+        }}
+        onContactLongPress={(i) => showDeleteDialog(s, i)}
+        onEditContact={(i) => showRenameDialog(s, i)}
+      />
+    );
+  }
+  return (
+    <>
+      <ProfileScreen texts={texts} privacyId={s.myPrivacyId} displayName={s.displayName} onDisplayNameChanged={(n) => s.onDisplayNameChanged(n)} />
+      <BuildLabel />
+    </>
+  );
+}
+
+export function MainNavigationScreen({ state }: { state: MainNavigationScreenState }) {
+  const s = useScreenState(state);
+  const texts = s.texts;
+  const labels = tabLabels(rootLanguage());
+  const unread = s.unreadTotal;
+  const tabs = [
+    { index: TAB_CHATS, label: labels.chats, Icon: MessageCircle },
+    { index: TAB_CONTACTS, label: labels.contacts, Icon: Contact },
+    { index: TAB_PROFILE, label: labels.profile, Icon: UserRound },
+  ];
+  return (
+    <div className="main-shell">
+      <header className="app-bar">
+        <span className="app-bar-side" />
+        <h1 className="app-bar-title">CORVANE</h1>
+        <AppBarMenu s={s} texts={texts} />
+      </header>
+      <main className="main-body" data-tab={s.selectedTab}>
+        {/* The lists and the own ID load after login; until they are in memory the tabs would show nothing true. */}
+        {!s.storedDataLoaded || (s.myPrivacyId === '' && s.selectedTab === TAB_PROFILE) ? (
+          <p className="loading" role="status">
+            {texts.text('loading_text')}
+          </p>
+        ) : (
+          <TabBody s={s} texts={texts} />
+        )}
+      </main>
+      {s.selectedTab === TAB_CHATS && (
+        <button type="button" className="fab" id="btn_chat" aria-label={texts.text('new_chat_title')} onClick={() => showNewChatDialog(s)}>
+          <MessageSquarePlus aria-hidden="true" size={24} />
+        </button>
+      )}
+      {s.selectedTab === TAB_CONTACTS && (
+        <button type="button" className="fab" id="btn_contact" aria-label={texts.text('add_contact_title')} onClick={() => showAddContactDialog(s)}>
+          <UserPlus aria-hidden="true" size={24} />
+        </button>
+      )}
+      <nav className="bottom-bar" aria-label="CORVANE">
+        {tabs.map(({ index, label, Icon }) => (
+          <button
+            key={index}
+            type="button"
+            aria-current={s.selectedTab === index ? 'page' : undefined}
+            aria-label={index === TAB_CHATS && unread > 0 ? `${label} (${unread})` : label}
+            onClick={() => s.selectTab(index)}
+          >
+            <span className="tab-icon">
+              <Icon aria-hidden="true" size={22} />
+              {index === TAB_CHATS && unread > 0 && (
+                <span className="badge" aria-hidden="true" data-testid="unread-badge">
+                  {unread}
+                </span>
+              )}
+            </span>
+            <span aria-hidden="true">{label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,405 @@
+// The single chat screen's view: title bar with the call buttons and the menu, the self-destruct bar, the
+// message list (newest at the bottom; only the newest lines are drawn until the user scrolls back), and the
+// input row. Everything a peer sent is drawn as text, never as markup.
+import { Camera, Copy, EllipsisVertical, Lock, LockOpen, Mic, Phone, Send, Square, Timer, Video } from 'lucide-react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { destructBaseOf, type ChatMessage } from '../messaging/chat_store.ts';
+import { platform } from '../platform/index.ts';
+import { hasMediaPlatform, setMediaPlatform } from '../platform/media.ts';
+import { webMediaPlatform } from '../platform/web/media.ts';
+import type { DialogHandle } from '../ui/ports.ts';
+import { dialogs, snackBars } from '../ui/toolkit.ts';
+import { registerRouteView, useScreenState } from '../ui/view.tsx';
+import { extractWalletAddress } from '../wallet/address_check.ts';
+import { useLongPress } from './contacts_tab_view.tsx';
+import {
+  clockOf,
+  deliveryMarkOf,
+  NOT_DECRYPTED_LINE,
+  recordingClock,
+  SINGLE_CHAT_ROUTE,
+  timeLeftText,
+  _SingleChatScreenState,
+} from './single_chat_screen.ts';
+import { VoiceMessageBubble } from './voice_bubble_view.tsx';
+import './chat_ui.css';
+
+if (!hasMediaPlatform() && typeof navigator !== 'undefined') setMediaPlatform(webMediaPlatform());
+
+/** Lines drawn at first and added each time the user scrolls near the oldest drawn line. */
+export const LINES_PER_PAGE = 60;
+
+const DESTRUCT_CHOICES = [
+  ['destruct_1m', '1m'],
+  ['destruct_5m', '5m'],
+  ['destruct_1h', '1h'],
+  ['destruct_24h', '24h'],
+] as const;
+
+function DeliveryMark({ status }: { status: unknown }) {
+  const mark = deliveryMarkOf(status);
+  const label = typeof status === 'string' ? status : '';
+  if (mark === 'one')
+    return (
+      <span className="mark one" role="img" aria-label={label} data-mark="one">
+        <Lock size={11} />
+      </span>
+    );
+  const Icon = mark === 'read' ? LockOpen : Lock;
+  return (
+    <span className={`mark ${mark}`} role="img" aria-label={label} data-mark={mark}>
+      <Icon size={11} />
+      <Icon size={11} />
+    </span>
+  );
+}
+
+interface BubbleProps {
+  s: _SingleChatScreenState;
+  line: ChatMessage;
+  /** Redraw key: the sweep's second and the line's own fields that change in place. */
+  tick: number;
+  text: string;
+  status: unknown;
+}
+
+const Bubble = memo(function Bubble({ s, line, text, status }: BubbleProps) {
+  const texts = s.widget.texts;
+  const mine = line.isMe === true;
+  const hasAudio = typeof line.audioId === 'string' || typeof line.audioBase64 === 'string';
+  const now = platform().clock.now();
+  const ts = Number.isInteger(line.timestamp) ? line.timestamp : now;
+  const press = useLongPress(
+    () => {},
+    () => showLineMenu(s, line),
+  );
+  let content: ReactNode;
+  if (hasAudio) {
+    content = (
+      <VoiceMessageBubble
+        audioId={typeof line.audioId === 'string' ? line.audioId : undefined}
+        audioBase64={typeof line.audioBase64 === 'string' ? line.audioBase64 : undefined}
+        isMe={mine}
+        texts={texts}
+        audioDurationSec={Number.isInteger(line.audioDurationSec) ? line.audioDurationSec : undefined}
+      />
+    );
+  } else if (text === NOT_DECRYPTED_LINE) {
+    content = <p className="line-text failed">{texts.get('message_not_decrypted') ?? text}</p>;
+  } else {
+    content = <p className="line-text">{String(text)}</p>;
+  }
+  const address = hasAudio ? null : extractWalletAddress(String(text));
+  return (
+    <div className={`bubble-row ${mine ? 'mine' : 'theirs'}`} data-testid="line" data-ts={String(line.timestamp)} data-status={String(status ?? '')}>
+      <div className={`bubble ${mine ? 'mine' : 'theirs'}`} {...press} tabIndex={0} onKeyDown={(e) => (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey) ? showLineMenu(s, line) : undefined)}>
+        {content}
+        {address !== null && (
+          <button
+            type="button"
+            className="address-chip"
+            onClick={(e) => {
+              e.stopPropagation();
+              void s.copyAddress(address).catch(() => {});
+            }}
+          >
+            <Copy size={12} aria-hidden="true" /> {texts.text('copy_address_only_button')}
+          </button>
+        )}
+        <div className="bubble-footer">
+          <Timer size={11} aria-hidden="true" />
+          <span data-testid="time-left">{timeLeftText(destructBaseOf(line, now), s.chat.destructTime, now)}</span>
+          <span>{clockOf(ts)}</span>
+          {mine && <DeliveryMark status={status} />}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function showLineMenu(s: _SingleChatScreenState, line: ChatMessage): void {
+  const texts = s.widget.texts;
+  dialogs.showCustom(
+    (handle: DialogHandle) => (
+      <div className="menu-list" role="menu">
+        <button
+          type="button"
+          role="menuitem"
+          className="menu-item"
+          onClick={() => {
+            handle.close('copy');
+            void s.copyLine(String(line.text)).catch(() => {});
+          }}
+        >
+          {texts.text('copy_message')}
+        </button>
+        <button
+          type="button"
+          role="menuitem"
+          className="menu-item destructive"
+          onClick={() => {
+            handle.close('destroy');
+            void confirmDestroy(s, line.timestamp);
+          }}
+        >
+          {texts.text('destroy_message')}
+        </button>
+      </div>
+    ),
+    { label: texts.text('copy_message') },
+  );
+}
+
+async function confirmDestroy(s: _SingleChatScreenState, timestamp: number): Promise<void> {
+  const texts = s.widget.texts;
+  const handle = dialogs.show({
+    title: texts.text('node_destruction_title'),
+    body: texts.text('destroy_message_confirm_body'),
+    icon: 'trash',
+    actions: [
+      { id: 'cancel', label: texts.text('cancel_button') },
+      { id: 'destroy', label: texts.text('destroy_button'), emphasis: 'destructive' },
+    ],
+  });
+  if ((await handle.result) === 'destroy') await s._deleteMessage(timestamp);
+}
+
+function showTimerDialog(s: _SingleChatScreenState): void {
+  const texts = s.widget.texts;
+  dialogs.showCustom(
+    (handle: DialogHandle) => (
+      <>
+        <h2 className="dialog-title">{texts.get('autodestruct') ?? 'Auto-Destruct'}</h2>
+        <div className="menu-list" role="menu">
+          {DESTRUCT_CHOICES.map(([key, value]) => (
+            <button
+              key={value}
+              type="button"
+              role="menuitemradio"
+              aria-checked={(s.chat.destructTime ?? '24h') === value}
+              className="menu-item"
+              onClick={() => {
+                s.setDestructTime(value);
+                handle.close(value);
+              }}
+            >
+              {texts.text(key)}
+            </button>
+          ))}
+        </div>
+      </>
+    ),
+    { label: texts.get('autodestruct') ?? 'Auto-Destruct' },
+  );
+}
+
+async function showSafetyNumber(s: _SingleChatScreenState): Promise<void> {
+  const texts = s.widget.texts;
+  const number = await s.safetyNumber().catch(() => null);
+  if (number === null) {
+    snackBars.show(texts.text('keys_not_available'));
+    return;
+  }
+  if (!s.mounted) return;
+  dialogs.showCustom(
+    (handle: DialogHandle) => (
+      <>
+        <h2 className="dialog-title">{texts.text('safety_number_title')}</h2>
+        <p className="safety-number mono" data-testid="safety-number">
+          {number}
+        </p>
+        <p className="dialog-body">{texts.text('safety_number_desc')}</p>
+        <div className="dialog-actions">
+          <button type="button" className="text-button primary" onClick={() => handle.close('close')}>
+            {texts.text('close_button')}
+          </button>
+        </div>
+      </>
+    ),
+    { label: texts.text('safety_number_title') },
+  );
+}
+
+function showBlockDialog(s: _SingleChatScreenState): void {
+  const texts = s.widget.texts;
+  dialogs.show(
+    {
+      title: texts.text('block_id_title'),
+      body: texts.text('block_id_confirm_body'),
+      icon: 'alert',
+      actions: [
+        { id: 'cancel', label: texts.text('cancel_button') },
+        { id: 'block', label: texts.text('block_button'), emphasis: 'destructive' },
+      ],
+    },
+    async (id, handle) => {
+      if (id !== 'block') return handle.close(id);
+      if (!(await s.block().catch(() => false))) return;
+      if (handle.isOpen) {
+        handle.close('block');
+        s.close();
+      }
+    },
+  );
+}
+
+function TitleMenu({ s }: { s: _SingleChatScreenState }) {
+  const texts = s.widget.texts;
+  const [open, setOpen] = useState(false);
+  const choose = (f: () => void) => {
+    setOpen(false);
+    f();
+  };
+  return (
+    <div className="title-menu">
+      <button type="button" className="icon-button" aria-label={'Menu'} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <EllipsisVertical size={20} aria-hidden="true" />
+      </button>
+      {open && (
+        <div className="popup-menu" role="menu" onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
+          <button type="button" role="menuitem" className="menu-item" autoFocus onClick={() => choose(() => void showSafetyNumber(s))}>
+            {texts.text('verify_safety_number')}
+          </button>
+          <button type="button" role="menuitem" className="menu-item" onClick={() => choose(() => s.clearChat())}>
+            {texts.text('delete_chat')}
+          </button>
+          <button type="button" role="menuitem" className="menu-item destructive" onClick={() => choose(() => showBlockDialog(s))}>
+            {texts.text('block_peer')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function RecordingIndicator({ s }: { s: _SingleChatScreenState }) {
+  return (
+    <div className="recording" data-testid="recording" aria-live="off">
+      <span className="rec-dot" aria-hidden="true" />
+      <span className="rec-clock mono">{recordingClock(s.recordingSeconds)}</span>
+      <span className="rec-bars" aria-hidden="true">
+        {s.levels.map((v, i) => (
+          <span key={i} className="rec-bar" style={{ height: `${v * 22 + 4}px` }} />
+        ))}
+      </span>
+      <span className="rec-hint one-line">{s.t('voice_recording_tap_to_send', 'Tap mic to send')}</span>
+    </div>
+  );
+}
+
+function MessageList({ s }: { s: _SingleChatScreenState }) {
+  const messages = Array.isArray(s.chat.messages) ? s.chat.messages : [];
+  const [shown, setShown] = useState(LINES_PER_PAGE);
+  const list = useRef<HTMLDivElement>(null);
+  const count = messages.length;
+  const n = Math.min(count, shown);
+  useEffect(() => {
+    if (s.scrollRequest === 0) return;
+    list.current?.scrollTo({ top: 0, behavior: 'smooth' });
+  }, [s.scrollRequest]);
+  // The list is drawn bottom up (column-reverse): scrollTop 0 is the newest end, negative values go back.
+  const onScroll = () => {
+    const el = list.current;
+    if (el === null || n >= count) return;
+    if (el.scrollHeight - el.clientHeight + el.scrollTop < el.clientHeight) setShown((v) => v + LINES_PER_PAGE);
+  };
+  useLayoutEffect(onScroll, [n, count]);
+  const tick = Math.floor(platform().clock.now() / 1000);
+  const items: ReactNode[] = [];
+  for (let i = 0; i < n; i++) {
+    const line = messages[count - 1 - i]!;
+    if (line === null || typeof line !== 'object') continue;
+    items.push(<Bubble key={String(line.timestamp)} s={s} line={line} tick={tick} text={String(line.text)} status={line.status} />);
+  }
+  return (
+    <div className="message-list" ref={list} onScroll={onScroll} role="log" aria-label={s.chat.name === undefined ? 'Messages' : String(s.chat.name)} data-testid="message-list">
+      {items}
+    </div>
+  );
+}
+
+function InputRow({ s }: { s: _SingleChatScreenState }) {
+  const texts = s.widget.texts;
+  const blocked = s.blocked;
+  return (
+    <div className="input-row">
+      <button type="button" className="round-button" aria-label={texts.get('photo_chat_preview') ?? 'Photo'} disabled={blocked} onClick={() => void s._sendPhotoFromChat()}>
+        <Camera size={20} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className={`round-button ${s.isRecording ? 'recording-on' : ''}`}
+        aria-label={s.isRecording ? s.t('voice_recording_tap_to_send', 'Tap mic to send') : texts.get('voice_message_label') ?? 'Voice message'}
+        aria-pressed={s.isRecording}
+        disabled={blocked && !s.isRecording}
+        onClick={() => void s._toggleVoiceRecording()}
+      >
+        {s.isRecording ? <Square size={18} aria-hidden="true" /> : <Mic size={20} aria-hidden="true" />}
+      </button>
+      {s.isRecording ? (
+        <RecordingIndicator s={s} />
+      ) : (
+        <textarea
+          className="chat-input"
+          rows={1}
+          aria-label={texts.text('send_hint')}
+          placeholder={texts.text('send_hint')}
+          value={s.text}
+          disabled={blocked}
+          autoComplete="off"
+          spellCheck
+          onChange={(e) => s.setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              void s._sendMessage();
+            }
+          }}
+          style={{ maxHeight: '7.5em' }}
+        />
+      )}
+      <button type="button" className="round-button send" aria-label={texts.get('send_button') ?? 'Send'} onClick={() => void s._sendMessage()}>
+        <Send size={20} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function SingleChatScreenView({ state }: { state: _SingleChatScreenState }) {
+  const s = useScreenState(state);
+  const texts = s.widget.texts;
+  const chat = s.chat;
+  const online = chat.status === 'Online';
+  return (
+    <div className="chat-screen" data-testid="chat-screen" data-chat-id={chat.id}>
+      <header className="chat-bar">
+        <button type="button" className="icon-button back" aria-label={'Back'} onClick={() => s.close()}>
+          ‹
+        </button>
+        <span className={`lock-avatar small ${online ? 'green' : 'dark-red'}`} aria-hidden="true">
+          <Lock size={16} />
+        </span>
+        <div className="chat-title">
+          <h1 className="mono">{String(chat.name ?? '')}</h1>
+          <span className="tile-sub">{texts.text('encrypted_p2p_channel')}</span>
+        </div>
+        <button type="button" className="icon-button" aria-label={'Voice call'} onClick={() => s.startCall(false)}>
+          <Phone size={20} aria-hidden="true" />
+        </button>
+        <button type="button" className="icon-button" aria-label={'Video call'} onClick={() => s.startCall(true)}>
+          <Video size={20} aria-hidden="true" />
+        </button>
+        <TitleMenu s={s} />
+      </header>
+      <button type="button" className="destruct-bar" data-testid="destruct-bar" onClick={() => showTimerDialog(s)}>
+        <Timer size={14} aria-hidden="true" /> {`${texts.text('autodestruct')} ${chat.destructTime ?? '24h'}`}
+      </button>
+      <MessageList s={s} />
+      <InputRow s={s} />
+    </div>
+  );
+}
+
+registerRouteView(SINGLE_CHAT_ROUTE, SingleChatScreenView);
+
+export { SingleChatScreenView as SingleChatScreen };
