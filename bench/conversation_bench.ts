@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { buildApp } from '../host/app_build.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
 import { becomeContacts, newUser, pointAtRelay, tab, PHONE } from '../test/e2e/app_support.ts';
-import { callPage, launchBrowser } from '../test/e2e/harness.ts';
+import { callPage, launchBrowser, settled } from '../test/e2e/harness.ts';
 import { median } from './support.ts';
 
 const LONG = 5000;
@@ -42,6 +42,7 @@ const SCROLL_FRAMES = `new Promise((resolve) => {
     observer.observe({ type: 'long-animation-frame', buffered: false });
   } catch {}
   let last = performance.now();
+  const started = last;
   let steps = 0;
   let stillAt = 0;
   function step() {
@@ -52,7 +53,7 @@ const SCROLL_FRAMES = `new Promise((resolve) => {
     list.scrollTop = before - 600;
     stillAt = list.scrollTop === before ? stillAt + 1 : 0;
     steps++;
-    if (stillAt > 30 || steps > 5000) {
+    if (stillAt > 30 || steps > 5000 || now - started > 30000) {
       observer?.disconnect();
       resolve({ frames: frames.slice(1), long, lines: document.querySelectorAll('[data-testid="line"]').length });
     } else requestAnimationFrame(step);
@@ -76,6 +77,7 @@ const SEND_TIME = (text: string) => `new Promise((resolve) => {
       requestAnimationFrame(() => resolve(performance.now() - t0));
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    setTimeout(() => { observer.disconnect(); resolve(-1); }, 15000);
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
   });
 })`;
@@ -97,11 +99,13 @@ async function measure(page: Page, peer: string, label: string): Promise<string[
   await page.getByTestId('chat-screen').getByRole('button', { name: 'Back' }).click();
   const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
   const sorted = [...scroll.frames].sort((a, b) => a - b);
-  return [
+  const out = [
     `${label}: open (median of ${OPENS})        ${ms(median(opens))}`,
     `${label}: scroll to the oldest line      ${scroll.frames.length} frames, ${scroll.lines} lines drawn, max ${ms(sorted.at(-1) ?? 0)}, p95 ${ms(sorted[Math.floor(sorted.length * 0.95)] ?? 0)}, frames over 50 ms: ${sorted.filter((f) => f > 50).length}, long animation frames: ${scroll.long.length}${scroll.long.length ? ` (max ${ms(Math.max(...scroll.long))})` : ''}`,
     `${label}: typing to sent (median of ${SENDS}) ${ms(median(sends))}`,
   ];
+  console.log(out.join('\n'));
+  return out;
 }
 
 export async function run(): Promise<void> {
@@ -119,6 +123,7 @@ export async function run(): Promise<void> {
       const page = await browser.context.newPage();
       await page.setViewportSize(PHONE);
       await page.goto(host.url);
+      await settled(page);
       await pointAtRelay(page, relay);
       await newUser(page);
       pages.push(page);
@@ -130,6 +135,8 @@ export async function run(): Promise<void> {
     await a.locator(`[data-testid="contact-tile"][data-contact-id="${idB}"] .tile-main`).click();
     await a.getByTestId('chat-screen').getByRole('button', { name: 'Back' }).click();
 
+    // Frames are drawn for the page in front only (a tab behind runs its animation frames once a second).
+    await a.bringToFront();
     const report = await measure(a, idB, 'empty      ');
     const t0 = Date.now() - 3_600_000;
     const lines = Array.from({ length: LONG }, (_, i) =>
@@ -138,8 +145,9 @@ export async function run(): Promise<void> {
         : { text: `answer ${i}`, isMe: false, status: 'read', rcv: t0 + i, timestamp: t0 + i },
     );
     await callPage(a, 'prependLines', idB, lines);
-    report.push(...(await measure(a, idB, '5,000 lines')));
-    console.log(report.join('\n'));
+    const long = await measure(a, idB, '5,000 lines');
+    const openOf = (r: string[]) => Number(/([\d.]+) ms/.exec(r[0]!)![1]);
+    console.log(`open, 5,000 lines / empty: ${(openOf(long) / openOf(report)).toFixed(2)}x (goal 2x); goal: no frame over 50 ms`);
   } finally {
     await browser.close();
     for (const h of hosts) await h.close();

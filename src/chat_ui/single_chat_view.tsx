@@ -2,7 +2,7 @@
 // message list (newest at the bottom; only the newest lines are drawn until the user scrolls back), and the
 // input row. Everything a peer sent is drawn as text, never as markup.
 import { Camera, Copy, EllipsisVertical, Lock, LockOpen, Mic, Phone, Send, Square, Timer, Video } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { destructBaseOf, type ChatMessage } from '../messaging/chat_store.ts';
 import { platform } from '../platform/index.ts';
 import { hasMediaPlatform, setMediaPlatform } from '../platform/media.ts';
@@ -57,10 +57,15 @@ function DeliveryMark({ status }: { status: unknown }) {
 interface BubbleProps {
   s: _SingleChatScreenState;
   line: ChatMessage;
-  /** Redraw key: the sweep's second and the line's own fields that change in place. */
-  tick: number;
+  /** The line's fields that change in place (a wipe, a receipt): a bubble redraws only when these do. */
   text: string;
   status: unknown;
+}
+
+/** The time left of a line; it alone redraws each second (the screen's sweep redraws the screen once a second). */
+function TimeLeft({ s, line }: { s: _SingleChatScreenState; line: ChatMessage }) {
+  const now = useSyncExternalStore(s.subscribe, () => Math.floor(platform().clock.now() / 1000)) * 1000;
+  return <span data-testid="time-left">{timeLeftText(destructBaseOf(line, now), s.chat.destructTime, now)}</span>;
 }
 
 const Bubble = memo(function Bubble({ s, line, text, status }: BubbleProps) {
@@ -108,7 +113,7 @@ const Bubble = memo(function Bubble({ s, line, text, status }: BubbleProps) {
         )}
         <div className="bubble-footer">
           <Timer size={11} aria-hidden="true" />
-          <span data-testid="time-left">{timeLeftText(destructBaseOf(line, now), s.chat.destructTime, now)}</span>
+          <TimeLeft s={s} line={line} />
           <span>{clockOf(ts)}</span>
           {mine && <DeliveryMark status={status} />}
         </div>
@@ -304,12 +309,11 @@ function MessageList({ s }: { s: _SingleChatScreenState }) {
     if (el.scrollHeight - el.clientHeight + el.scrollTop < el.clientHeight) setShown((v) => v + LINES_PER_PAGE);
   };
   useLayoutEffect(onScroll, [n, count]);
-  const tick = Math.floor(platform().clock.now() / 1000);
   const items: ReactNode[] = [];
   for (let i = 0; i < n; i++) {
     const line = messages[count - 1 - i]!;
     if (line === null || typeof line !== 'object') continue;
-    items.push(<Bubble key={String(line.timestamp)} s={s} line={line} tick={tick} text={String(line.text)} status={line.status} />);
+    items.push(<Bubble key={String(line.timestamp)} s={s} line={line} text={String(line.text)} status={line.status} />);
   }
   return (
     <div className="message-list" ref={list} onScroll={onScroll} role="log" aria-label={s.chat.name === undefined ? 'Messages' : String(s.chat.name)} data-testid="message-list">

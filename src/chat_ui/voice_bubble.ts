@@ -51,6 +51,8 @@ export class _VoiceMessageBubbleState extends State<VoiceMessageBubble> {
     this.durationSubscription = this.player.onDurationChanged((d) => {
       if (this.mounted && d > 0) this.setState(() => (this.duration = d));
     });
+    // The view was first drawn before the stored length was taken.
+    this.setState();
   }
 
   override dispose(): void {

@@ -119,6 +119,8 @@ describe('chat actions', () => {
     await until(async () => (await ownLines(a.page, idB)).some((l) => l['sendType'] === 'secure_voice'), 30_000);
     const sent = (await ownLines(a.page, idB)).find((l) => l['sendType'] === 'secure_voice')!;
     expect(sent['audioDurationSec']).toBeGreaterThanOrEqual(3);
+    // The own note shows its stored length before it is ever played.
+    await until(async () => /^0:0[3-9]$/.test((await chatScreen(a.page).getByTestId('voice-label').last().textContent()) ?? ''), 5_000);
     await until(async () => (await receivedLines(b.page, idA)).some((l) => typeof l['audioId'] === 'string'), 30_000);
     await openChat(b.page, idA);
     const bubble = chatScreen(b.page).getByTestId('voice-bubble').last();
