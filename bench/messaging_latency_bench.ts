@@ -48,7 +48,7 @@ async function deviceThread(): Promise<void> {
   const { setUiPort, setNotificationPort } = await import('../src/ui/ports.ts');
   const { RecordingUi, RecordingNotifications } = await import('../src/ui/recording_ports.ts');
   const ui = new RecordingUi();
-  ui.script = (spec) => (spec.actions.some((a) => a.id === 'accept') ? 'accept' : undefined);
+  ui.script = (form) => (form.actions.some((a) => a.id === 'accept') ? 'accept' : undefined);
   setUiPort(ui);
   setNotificationPort(new RecordingNotifications());
   const post = (m: FromDevice) => parentPort!.postMessage(m);

@@ -15,8 +15,8 @@ describe('connection request and accept', () => {
     const b = await device();
     await connect(a, b);
     const dialog = b.ui.dialogs[0]!;
-    expect(dialog.spec.dismissible).toBe(false);
-    expect(dialog.spec.body).toContain(a.id);
+    expect(dialog.form.dismissible).toBe(false);
+    expect(dialog.form.body).toContain(a.id);
     expect(dialog.handle.isOpen).toBe(false);
     expect(b.state.openRequestDialogs.size).toBe(0);
     expect(a.contact(b)).toEqual({ name: b.id, id: b.id, status: 'Online', handshake: 'completed' });

@@ -137,7 +137,7 @@ export async function msgDevice(relay: LocalRelay, options: MsgDeviceOptions = {
 
 /** A completes a first handshake with B: A asks, B's dialog is accepted by script. */
 export async function connect(a: MsgDevice, b: MsgDevice): Promise<void> {
-  b.ui.script = (spec) => (spec.actions.some((x) => x.id === 'accept') ? 'accept' : undefined);
+  b.ui.script = (form) => (form.actions.some((x) => x.id === 'accept') ? 'accept' : undefined);
   await a.addContact(b);
   await until(() => a.contact(b)?.handshake === 'completed' && b.contact(a)?.handshake === 'completed', 15_000, 'handshake');
   b.ui.script = () => undefined;

@@ -1,20 +1,20 @@
 // Dialogs: a layer of open dialogs above the routes. Each dialog is a Promise of the button pressed (none when
 // it was dismissed). A dismissible dialog closes on Escape, the back button or a tap outside; a non-dismissible
 // one only through its buttons or its handle.
-import type { DialogActionHandler, DialogHandle, DialogSpec } from './ports.ts';
+import type { DialogActionHandler, DialogHandle, DialogForm } from './ports.ts';
 import { Observable } from './state.ts';
 
-/** An open dialog as the view layer draws it: the standard form (`spec`) or custom content (`content`). */
+/** An open dialog as the view layer draws it: the standard form (`form`) or its own content (`content`). */
 export interface OpenDialog {
   readonly key: number;
   readonly handle: DialogHandle;
   readonly dismissible: boolean;
   /** The accessible name of the dialog. */
   readonly label: string;
-  readonly spec?: DialogSpec;
+  readonly form?: DialogForm;
   /** Custom content; the view layer calls it with the dialog's handle. */
   readonly content?: (handle: DialogHandle) => unknown;
-  /** A button of `spec` was pressed. */
+  /** A button of `form` was pressed. */
   press(id: string): void;
 }
 
@@ -38,8 +38,8 @@ export class DialogLayer extends Observable {
   }
 
   /** A dialog of title, body and buttons. Without `onAction` a press closes it with the button's id. */
-  show(spec: DialogSpec, onAction?: DialogActionHandler): DialogHandle {
-    const entry = this._add(spec.dismissible !== false, spec.title, undefined, spec, undefined);
+  show(form: DialogForm, onAction?: DialogActionHandler): DialogHandle {
+    const entry = this._add(form.dismissible !== false, form.title, undefined, form, undefined);
     const press = (id: string) => {
       if (!entry.handle.isOpen) return;
       if (onAction === undefined) entry.handle.close(id);
@@ -72,7 +72,7 @@ export class DialogLayer extends Observable {
     dismissible: boolean,
     label: string,
     content: OpenDialog['content'],
-    spec: DialogSpec | undefined,
+    form: DialogForm | undefined,
     onClosed: (() => void) | undefined,
   ): OpenDialog {
     let open = true;
@@ -96,7 +96,7 @@ export class DialogLayer extends Observable {
         return open;
       },
     };
-    const entry: OpenDialog = { key: this._next++, handle, dismissible, label, spec, content, press: (id) => handle.close(id) };
+    const entry: OpenDialog = { key: this._next++, handle, dismissible, label, form, content, press: (id) => handle.close(id) };
     this._open = [...this._open, entry];
     this.changed();
     return entry;

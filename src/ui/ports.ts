@@ -9,7 +9,7 @@ export interface DialogAction {
   readonly emphasis?: 'primary' | 'destructive';
 }
 
-export interface DialogSpec {
+export interface DialogForm {
   readonly title: string;
   readonly body: string;
   /** A name from the icon set of src/ui (for example "shield"); none draws no icon. */
@@ -49,7 +49,7 @@ export interface MainScreenPort {
 }
 
 export interface UiPort extends MainScreenPort {
-  showDialog(spec: DialogSpec, onAction?: DialogActionHandler): DialogHandle;
+  showDialog(form: DialogForm, onAction?: DialogActionHandler): DialogHandle;
   /** One snack bar at a time: a new one replaces the one shown. */
   showSnackBar(text: string, options?: SnackBarOptions): void;
 }

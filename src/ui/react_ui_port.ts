@@ -1,7 +1,7 @@
 // The UI port of the page: the engine's view of the screens, served by the same navigator, dialog layer and
 // snack bars the screens use.
 import type { NavigatorState } from './navigator.ts';
-import type { DialogActionHandler, DialogHandle, DialogSpec, SnackBarOptions, UiPort } from './ports.ts';
+import type { DialogActionHandler, DialogHandle, DialogForm, SnackBarOptions, UiPort } from './ports.ts';
 import { dialogs, snackBars } from './toolkit.ts';
 
 export class ReactUiPort implements UiPort {
@@ -20,8 +20,8 @@ export class ReactUiPort implements UiPort {
     if (top !== undefined && top.name === this.mainRoute) top.state.setState();
   }
 
-  showDialog(spec: DialogSpec, onAction?: DialogActionHandler): DialogHandle {
-    return dialogs.show(spec, onAction);
+  showDialog(form: DialogForm, onAction?: DialogActionHandler): DialogHandle {
+    return dialogs.show(form, onAction);
   }
 
   showSnackBar(text: string, options?: SnackBarOptions): void {

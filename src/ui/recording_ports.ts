@@ -3,7 +3,7 @@
 import type {
   DialogActionHandler,
   DialogHandle,
-  DialogSpec,
+  DialogForm,
   LocalNotification,
   NotificationPort,
   SnackBarOptions,
@@ -11,7 +11,7 @@ import type {
 } from './ports.ts';
 
 export interface RecordedDialog {
-  readonly spec: DialogSpec;
+  readonly form: DialogForm;
   readonly handle: DialogHandle;
   /** Presses a button as the user would: runs the handler, or closes with that id when there is none. */
   press(id: string): Promise<void>;
@@ -26,7 +26,7 @@ export interface RecordedSnackBar {
  * Decides what the user presses when a dialog appears: a button id, or none to leave the dialog open (the test
  * then presses it through `dialogs`).
  */
-export type DialogScript = (spec: DialogSpec) => string | undefined;
+export type DialogScript = (form: DialogForm) => string | undefined;
 
 export class RecordingUi implements UiPort {
   mainScreenShown = true;
@@ -47,7 +47,7 @@ export class RecordingUi implements UiPort {
     this.snackBars.push({ text, red: options?.red === true });
   }
 
-  showDialog(spec: DialogSpec, onAction?: DialogActionHandler): DialogHandle {
+  showDialog(form: DialogForm, onAction?: DialogActionHandler): DialogHandle {
     let open = true;
     let resolve!: (id: string | undefined) => void;
     const result = new Promise<string | undefined>((r) => (resolve = r));
@@ -67,8 +67,8 @@ export class RecordingUi implements UiPort {
       if (onAction === undefined) handle.close(id);
       else await onAction(id, handle);
     };
-    this.dialogs.push({ spec, handle, press });
-    const answer = this.script(spec);
+    this.dialogs.push({ form, handle, press });
+    const answer = this.script(form);
     if (answer !== undefined) queueMicrotask(() => void press(answer));
     return handle;
   }

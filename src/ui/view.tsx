@@ -91,8 +91,8 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
     const first = el.querySelector<HTMLElement>('input, button, [tabindex]:not([tabindex="-1"])');
     (first ?? el).focus();
   }, []);
-  const spec = dialog.spec;
-  const Icon = spec?.icon === undefined ? undefined : dialogIcons[spec.icon];
+  const form = dialog.form;
+  const Icon = form?.icon === undefined ? undefined : dialogIcons[form.icon];
   return (
     <div
       className="dialog-backdrop"
@@ -105,22 +105,22 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
         className="dialog"
         role={dialog.dismissible ? 'dialog' : 'alertdialog'}
         aria-modal="true"
-        aria-labelledby={spec !== undefined ? titleId : undefined}
-        aria-label={spec === undefined ? dialog.label : undefined}
+        aria-labelledby={form !== undefined ? titleId : undefined}
+        aria-label={form === undefined ? dialog.label : undefined}
         tabIndex={-1}
         ref={box}
       >
-        {spec === undefined ? (
+        {form === undefined ? (
           (dialog.content!(dialog.handle) as ReactNode)
         ) : (
           <>
             <h2 id={titleId} className="dialog-title">
               {Icon !== undefined && <Icon aria-hidden="true" size={22} />}
-              {spec.title}
+              {form.title}
             </h2>
-            <p className="dialog-body">{spec.body}</p>
+            <p className="dialog-body">{form.body}</p>
             <div className="dialog-actions">
-              {spec.actions.map((a) => (
+              {form.actions.map((a) => (
                 <button
                   key={a.id}
                   type="button"
