@@ -1,13 +1,15 @@
 // Start-up of the app in the page, in a fixed order: the UI binding, crash reporting and its error hooks, the
-// box store in the documents folder, the relay client, whether the phone still needs first-run setup, the
-// language, and the root view.
+// box store in the documents folder, local notifications, the relay client, whether the phone still needs
+// first-run setup, the language, and the root view.
 import { setPushToken } from '../globals.ts';
 import { CorvaneVaultKey } from '../crypto/vault_key.ts';
 import { crashReporter } from '../platform/crash_reports.ts';
+import { browserNotifications, requestNotificationPermission } from '../platform/web/notifications.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { initInDocuments } from '../store/index.ts';
 import { loadCurrentLanguageCode } from '../texts/index.ts';
 import { bindLifecycle, browserPageSignals } from '../ui/lifecycle.ts';
+import { setNotificationPort } from '../ui/ports.ts';
 import { runApp } from './app_view.tsx';
 import { installPlatformErrorHook } from './crash_hooks.ts';
 import type { _CorvaneAppState } from './corvane_app.ts';
@@ -23,6 +25,9 @@ export async function main(element: HTMLElement): Promise<_CorvaneAppState> {
   const token: string | null = null;
   await initInDocuments();
   setPushToken(token);
+  // Local notifications: the browser's, asked for without waiting for the answer.
+  setNotificationPort(browserNotifications());
+  requestNotificationPermission();
   CorvaneNetwork.initNetworkListener();
   const needsSetup = !(await CorvaneVaultKey.hasVault());
   const langCode = await loadCurrentLanguageCode();

@@ -51,9 +51,35 @@ export interface TwoContacts {
 }
 
 /** A world with two new users, A and B, who are contacts. With `clock` the pages' clock is the test's. */
-export async function twoContacts(options: { clock?: boolean; clipboard?: boolean } = {}): Promise<TwoContacts> {
+/** Set in the pages of `twoContacts({ notifications: true })`: every notification the page has shown. */
+export interface ShownNotification {
+  title: string;
+  body?: string;
+  tag?: string;
+  silent?: boolean;
+}
+
+/** Records each notification a page shows (in `window.__shownNotifications`), then shows it as usual. */
+function recordNotifications(): void {
+  const Real = window.Notification;
+  const shown: ShownNotification[] = [];
+  (window as unknown as { __shownNotifications: ShownNotification[] }).__shownNotifications = shown;
+  class Recording extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body, tag: options?.tag, silent: options?.silent ?? undefined });
+      super(title, options);
+    }
+  }
+  window.Notification = Recording;
+}
+
+export async function twoContacts(options: { clock?: boolean; clipboard?: boolean; notifications?: boolean } = {}): Promise<TwoContacts> {
   const world = await AppWorld.start();
   if (options.clipboard === true) await world.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  if (options.notifications === true) {
+    await world.browser.context.grantPermissions(['notifications']);
+    await world.browser.context.addInitScript(recordNotifications);
+  }
   const a = await world.open({ clock: options.clock });
   const b = await world.open({ clock: options.clock });
   await newUser(a.page);

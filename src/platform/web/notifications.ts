@@ -1,0 +1,40 @@
+// Local notifications of the page: the browser's Notification API while the page is open. A notification with
+// the id of an earlier one replaces it (the tag), and the silent channel shows it without sound or vibration.
+// Without the user's permission nothing is shown, as on a phone where notifications are turned off.
+import type { LocalNotification, NotificationPort } from '../../ui/ports.ts';
+
+const SILENT_CHANNEL = 'corvane_silent_channel';
+
+export function browserNotifications(): NotificationPort {
+  const shown = new Map<number, Notification>();
+  const available = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  return {
+    async show(n: LocalNotification) {
+      if (!available()) return;
+      const notification = new Notification(n.title, {
+        body: n.body,
+        tag: `corvane-${n.id}`,
+        silent: n.channelId === SILENT_CHANNEL,
+        data: n.payload,
+      });
+      // Dismissed when tapped; the tap brings the page forward.
+      notification.onclick = () => {
+        notification.close();
+        window.focus();
+      };
+      shown.get(n.id)?.close();
+      shown.set(n.id, notification);
+    },
+    async cancel(id: number) {
+      shown.get(id)?.close();
+      shown.delete(id);
+    },
+  };
+}
+
+/** Asks for the permission once, without waiting for the answer; a browser that wants a user gesture first
+ *  answers later, when the page asks again. */
+export function requestNotificationPermission(): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  void Notification.requestPermission().catch(() => {});
+}
