@@ -1,5 +1,5 @@
 // The single chat screen's view: title bar with the call buttons and the menu, the self-destruct bar, the
-// message list (newest at the bottom; only the newest lines are drawn until the user scrolls back), and the
+// message list (newest at the bottom; only the lines near the visible part are drawn), and the
 // input row. Everything a peer sent is drawn as text, never as markup.
 import { Camera, Copy, EllipsisVertical, Lock, LockOpen, Mic, Phone, Send, Square, Timer, Video } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -25,9 +25,6 @@ import { VoiceMessageBubble } from './voice_bubble_view.tsx';
 import './chat_ui.css';
 
 if (!hasMediaPlatform() && typeof navigator !== 'undefined') setMediaPlatform(webMediaPlatform());
-
-/** Lines drawn at first and added each time the user scrolls near the oldest drawn line. */
-export const LINES_PER_PAGE = 60;
 
 const DESTRUCT_CHOICES = [
   ['destruct_1m', '1m'],
@@ -292,31 +289,95 @@ function RecordingIndicator({ s }: { s: _SingleChatScreenState }) {
   );
 }
 
+/** Estimated height of a line not drawn yet (its real height is kept once it was drawn). */
+const ESTIMATED_LINE_PX = 64;
+/** The list's CSS gap between lines and its padding at either end. */
+const LINE_GAP_PX = 6;
+const LIST_PAD_PX = 10;
+/** Lines are drawn this far beyond either edge of the visible part, so a fast scroll never shows a hole. */
+const OVERSCAN_PX = 1200;
+/** The drawn range moves in steps of this many lines, so small scrolls do not redraw. */
+const WINDOW_STEP = 10;
+
+/** Measured heights of drawn lines, by line object (a line edited in place keeps its object and is re-measured). */
+const lineHeights = new WeakMap<object, number>();
+
+function heightOf(line: unknown): number {
+  return (line !== null && typeof line === 'object' ? lineHeights.get(line) : undefined) ?? ESTIMATED_LINE_PX;
+}
+
+/** The drawn range [lo, hi) in newest-first positions for a list scrolled `back` px from the newest end. */
+function windowFor(messages: readonly unknown[], back: number, viewport: number): [number, number] {
+  const count = messages.length;
+  const from = back - OVERSCAN_PX;
+  const to = back + viewport + OVERSCAN_PX;
+  let y = LIST_PAD_PX;
+  let lo = count;
+  let hi = count;
+  for (let i = 0; i < count; i++) {
+    const bottom = y + heightOf(messages[count - 1 - i]);
+    if (lo === count && bottom >= from) lo = i;
+    if (y > to) {
+      hi = i;
+      break;
+    }
+    y = bottom + LINE_GAP_PX;
+  }
+  lo = Math.max(0, Math.floor(lo / WINDOW_STEP) * WINDOW_STEP);
+  hi = Math.min(count, Math.ceil(hi / WINDOW_STEP) * WINDOW_STEP);
+  return [Math.min(lo, hi), hi];
+}
+
+/** The height a run of undrawn lines takes, so that the spacer and its own gap stand in for them exactly. */
+function spanOf(messages: readonly unknown[], fromNewest: number, toNewest: number): number {
+  const count = messages.length;
+  let h = 0;
+  for (let i = fromNewest; i < toNewest; i++) h += heightOf(messages[count - 1 - i]) + LINE_GAP_PX;
+  return h - LINE_GAP_PX;
+}
+
 function MessageList({ s }: { s: _SingleChatScreenState }) {
   const messages = Array.isArray(s.chat.messages) ? s.chat.messages : [];
-  const [shown, setShown] = useState(LINES_PER_PAGE);
-  const list = useRef<HTMLDivElement>(null);
   const count = messages.length;
-  const n = Math.min(count, shown);
+  const list = useRef<HTMLDivElement>(null);
+  // Only the lines near the visible part are drawn; the rest are stood in for by two spacers of their height
+  // (measured once drawn, estimated before). The list is drawn bottom up (column-reverse): scrollTop 0 is the
+  // newest end and the browser keeps that end fixed, so heights learnt above the visible part never move it,
+  // and the lines below it (newer) were all measured when they were drawn.
+  const [range, setRange] = useState<[number, number]>(() => [0, Math.min(count, WINDOW_STEP * 3)]);
   useEffect(() => {
     if (s.scrollRequest === 0) return;
     list.current?.scrollTo({ top: 0, behavior: 'smooth' });
   }, [s.scrollRequest]);
-  // The list is drawn bottom up (column-reverse): scrollTop 0 is the newest end, negative values go back.
-  const onScroll = () => {
+  const update = () => {
     const el = list.current;
-    if (el === null || n >= count) return;
-    if (el.scrollHeight - el.clientHeight + el.scrollTop < el.clientHeight) setShown((v) => v + LINES_PER_PAGE);
+    if (el === null) return;
+    const next = windowFor(messages, Math.max(0, -el.scrollTop), el.clientHeight);
+    setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
   };
-  useLayoutEffect(onScroll, [n, count]);
+  const lo = Math.min(range[0], count);
+  const hi = Math.min(Math.max(range[1], lo), count);
+  // After each draw: learn the drawn lines' heights, then check the range still covers the visible part (the
+  // count or the heights may have changed). It settles: a line measured twice gives the same height.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el === null) return;
+    const rows = el.querySelectorAll<HTMLElement>(':scope > [data-testid="line"]');
+    if (rows.length === drawn.length) drawn.forEach((line, i) => lineHeights.set(line, rows[i]!.offsetHeight));
+    update();
+  });
   const items: ReactNode[] = [];
-  for (let i = 0; i < n; i++) {
+  const drawn: object[] = [];
+  if (lo > 0) items.push(<div key="newer" aria-hidden="true" className="list-spacer" style={{ height: spanOf(messages, 0, lo) }} />);
+  for (let i = lo; i < hi; i++) {
     const line = messages[count - 1 - i]!;
     if (line === null || typeof line !== 'object') continue;
+    drawn.push(line);
     items.push(<Bubble key={String(line.timestamp)} s={s} line={line} text={String(line.text)} status={line.status} />);
   }
+  if (hi < count) items.push(<div key="older" aria-hidden="true" className="list-spacer" style={{ height: spanOf(messages, hi, count) }} />);
   return (
-    <div className="message-list" ref={list} onScroll={onScroll} role="log" aria-label={s.chat.name === undefined ? 'Messages' : String(s.chat.name)} data-testid="message-list">
+    <div className="message-list" ref={list} onScroll={update} role="log" aria-label={s.chat.name === undefined ? 'Messages' : String(s.chat.name)} data-testid="message-list">
       {items}
     </div>
   );

@@ -85,6 +85,82 @@ describe('texts both ways', () => {
     await closeChat(b.page);
   });
 
+  it('a long conversation opens at its newest line, draws only the lines near the view, and scrolls back to the oldest without jumps', async () => {
+    const p = a.page;
+    // Opening it once puts the conversation in the list.
+    await openChat(p, idB);
+    await closeChat(p);
+    const t0 = Date.now() - 3_600_000;
+    // Lines of different heights, so estimated and measured heights differ.
+    const long = Array.from({ length: 600 }, (_, i) => ({
+      text: i % 7 === 0 ? `old-${i} ${'a longer line that wraps over several rows of the bubble '.repeat(4)}` : `old-${i}`,
+      isMe: i % 2 === 0,
+      status: 'read',
+      timestamp: t0 + i,
+    }));
+    await callPage(p, 'prependLines', idB, long);
+    await openChat(p, idB);
+    // Frames are drawn for the page in front only (a page behind draws one a second).
+    await p.bringToFront();
+    const list = chatScreen(p).getByTestId('message-list');
+    await lines(p).first().waitFor();
+    const opened = await list.evaluate((el) => {
+      const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="line"]')];
+      const box = el.getBoundingClientRect();
+      const newest = rows[0]!.getBoundingClientRect();
+      return { drawn: rows.length, ts: rows.map((r) => Number(r.dataset['ts'])), newestVisible: newest.bottom <= box.bottom && newest.top >= box.top };
+    });
+    const stored = (await storedLines(p, idB)).map((l) => Number(l['timestamp']));
+    expect(opened.ts[0]).toBe(Math.max(...stored));
+    expect(opened.newestVisible).toBe(true);
+    expect(opened.drawn).toBeLessThan(100);
+    // Lines are in the document newest first, as before: a screen reader reads them in order.
+    expect(opened.ts).toEqual([...opened.ts].sort((x, y) => y - x));
+    // Scroll back one step per frame; a line seen before a step must move by exactly the step.
+    const walk = await list.evaluate(
+      (el) =>
+        new Promise<{ worst: number; oldest: string; oldestVisible: boolean; maxDrawn: number; steps: number; trace: string }>((resolve) => {
+          const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          void (async () => {
+            let worst = 0;
+            let maxDrawn = 0;
+            let steps = 0;
+            const trace: string[] = [];
+            for (let still = 0; still < 3 && steps < 400; steps++) {
+              const box = el.getBoundingClientRect();
+              const seen = [...el.querySelectorAll<HTMLElement>('[data-testid="line"]')].find((r) => {
+                const b = r.getBoundingClientRect();
+                return b.top >= box.top && b.bottom <= box.bottom;
+              });
+              const top = seen?.getBoundingClientRect().top;
+              const before = el.scrollTop;
+              el.scrollTop = before - 400;
+              await frame();
+              const moved = before - el.scrollTop;
+              still = moved === 0 ? still + 1 : 0;
+              trace.push(`${Math.round(el.scrollTop)}/${el.scrollHeight}/${el.querySelectorAll('[data-testid="line"]').length}`);
+              if (seen !== undefined && seen.isConnected) worst = Math.max(worst, Math.abs(seen.getBoundingClientRect().top - top! - moved));
+              maxDrawn = Math.max(maxDrawn, el.querySelectorAll('[data-testid="line"]').length);
+            }
+            const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="line"]')];
+            const last = rows.at(-1)!;
+            const b = last.getBoundingClientRect();
+            const box = el.getBoundingClientRect();
+            resolve({ worst, oldest: last.textContent ?? '', oldestVisible: b.top >= box.top - 1 && b.bottom <= box.bottom, maxDrawn, steps, trace: trace.slice(-15).join(' ') });
+          })();
+        }),
+    );
+    expect(walk.steps, walk.trace).toBeLessThan(400);
+    expect(walk.worst).toBeLessThanOrEqual(1);
+    expect(walk.oldest.startsWith('old-0 ')).toBe(true);
+    expect(walk.oldestVisible).toBe(true);
+    expect(walk.maxDrawn).toBeLessThan(100);
+    // Back to the newest end: the newest line is drawn again.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await until(async () => Number(await lines(p).first().getAttribute('data-ts')) === Math.max(...stored));
+    await closeChat(p);
+  });
+
   it('search reorders both tabs; the refresh button reconnects and texts still flow', async () => {
     const p = a.page;
     await tab(p, 'Chats').click();
