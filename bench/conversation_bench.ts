@@ -3,16 +3,11 @@
 // animation frames from Chromium's performance timeline), and typing-to-sent (Enter pressed to the first frame
 // that shows the new line as sent), for an empty conversation and then for the same one holding 5,000 lines, in
 // one run. Two users on a local relay, so the texts really go out.
-import { startLocalRelay } from '../localrelay/relay.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp } from '../host/app_build.ts';
-import { startHost, type RunningHost } from '../host/server.ts';
-import { becomeContacts, newUser, pointAtRelay, tab, PHONE } from '../test/e2e/app_support.ts';
-import { callPage, launchBrowser, settled } from '../test/e2e/harness.ts';
+import { tab } from '../test/e2e/app_support.ts';
+import { callPage } from '../test/e2e/harness.ts';
 import { median } from './support.ts';
+import { withTwoPages } from './two_pages.ts';
 
 const LONG = 5000;
 const OPENS = 5;
@@ -109,27 +104,7 @@ async function measure(page: Page, peer: string, label: string): Promise<string[
 }
 
 export async function run(): Promise<void> {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-conversation-'));
-  const browser = await launchBrowser();
-  const relay = await startLocalRelay();
-  const hosts: RunningHost[] = [];
-  try {
-    const appDir = path.join(base, 'app');
-    await buildApp(appDir, { CORVANE_TEST_BUILD: '1', CORVANE_RELAY_HOST: '127.0.0.1:1', CORVANE_LOCAL_TRUST_ROOT_FILE: undefined });
-    const pages: Page[] = [];
-    for (const name of ['a', 'b']) {
-      const host = await startHost({ dataDir: path.join(base, name), appDir, log: () => {} });
-      hosts.push(host);
-      const page = await browser.context.newPage();
-      await page.setViewportSize(PHONE);
-      await page.goto(host.url);
-      await settled(page);
-      await pointAtRelay(page, relay);
-      await newUser(page);
-      pages.push(page);
-    }
-    const [a, b] = pages as [Page, Page];
-    const { idB } = await becomeContacts(a, b);
+  await withTwoPages('conversation', async ({ a, idB }) => {
     // The conversation appears in the chats tab once it was opened from the contacts tab.
     await tab(a, 'Contacts').click();
     await a.locator(`[data-testid="contact-tile"][data-contact-id="${idB}"] .tile-main`).click();
@@ -148,10 +123,5 @@ export async function run(): Promise<void> {
     const long = await measure(a, idB, '5,000 lines');
     const openOf = (r: string[]) => Number(/([\d.]+) ms/.exec(r[0]!)![1]);
     console.log(`open, 5,000 lines / empty: ${(openOf(long) / openOf(report)).toFixed(2)}x (goal 2x); goal: no frame over 50 ms`);
-  } finally {
-    await browser.close();
-    for (const h of hosts) await h.close();
-    await relay.close();
-    rmSync(base, { recursive: true, force: true });
-  }
+  });
 }
