@@ -1,8 +1,10 @@
 // The root view: the one navigator with its home screen (setup on the first start, login otherwise), the
 // dialog layer, the snack bars, the back button and the UI port the engine uses.
+import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import backgroundUrl from '../../assets/fundo matrix.png';
 import { BackButtonBinding } from '../ui/history.ts';
+import { applyDocumentLanguage } from '../ui/language.ts';
 import { setUiPort } from '../ui/ports.ts';
 import { ReactUiPort } from '../ui/react_ui_port.ts';
 import { createAppNavigator, dialogs } from '../ui/toolkit.ts';
@@ -22,14 +24,17 @@ registerRouteView(LOGIN_ROUTE, LoginScreen);
 registerRouteView(MAIN_SCREEN_ROUTE, MainNavigationScreen);
 
 function CorvaneAppView({ root, nav }: { root: _CorvaneAppState; nav: ReturnType<typeof createAppNavigator> }) {
-  // Redrawn when the language changes.
+  // Redrawn when the language changes; the page takes its `lang` and direction before the screens draw.
   useScreenState(root);
+  const language = root._currentLanguage;
+  useLayoutEffect(() => applyDocumentLanguage(document.documentElement, language), [language]);
   return <UiRoot nav={nav} />;
 }
 
 /** Runs the root view in `element`. */
 export function runApp(element: HTMLElement, app: CorvaneApp): _CorvaneAppState {
   document.title = 'CORVANE';
+  applyDocumentLanguage(document.documentElement, app.langCode);
   element.style.setProperty('--background-image', `url("${backgroundUrl}")`);
   // Warm the picture every full-page screen draws.
   new Image().src = backgroundUrl;
