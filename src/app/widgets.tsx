@@ -1,5 +1,6 @@
 // Pieces the app's full-page screens share: the logo and the passphrase field with its eye button.
 import { Eye, EyeOff, KeyRound, ShieldCheck } from 'lucide-react';
+import { controlLabel } from '../ui/language.ts';
 import { TextField } from '../ui/view.tsx';
 
 export function AppLogo() {
@@ -27,7 +28,7 @@ export function SecretField({ label, value, onChange, obscure, onToggle, onSubmi
       <button
         type="button"
         className="icon-button"
-        aria-label={obscure ? 'Show key' : 'Hide key'}
+        aria-label={controlLabel(obscure ? 'show_key' : 'hide_key')}
         aria-pressed={!obscure}
         onClick={onToggle}
       >

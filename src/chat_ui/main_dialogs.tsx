@@ -224,7 +224,7 @@ export function showLanguageDialog(s: MainNavigationScreenState): void {
               >
                 <span aria-hidden="true">{l.flag}</span>
                 <span className="language-name">{l.name}</span>
-                {l.code === s._currentLang && <Check aria-label="✓" size={18} className="language-check" />}
+                {l.code === s._currentLang && <Check aria-hidden="true" size={18} className="language-check" />}
               </button>
             </li>
           ))}

@@ -182,7 +182,7 @@ describe('the main screen', () => {
     await a.page.getByRole('button', { name: 'SEND' }).click();
     await b.page.getByTestId('unread-badge').waitFor({ timeout: 20_000 });
     expect(await b.page.getByTestId('unread-badge').textContent()).toBe('1');
-    expect(await tab(b.page, 'Chats (1)').count()).toBe(1);
+    expect(await tab(b.page, 'Chats, 1 unread').count()).toBe(1);
     await checkScreen(b.page, 'main_unread_badge');
     expect((await callPage(a.page, 'mainChats')).map((c) => c.id)).toEqual([idB]);
     await a.page.getByRole('button', { name: 'Back' }).click();
