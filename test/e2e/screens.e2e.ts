@@ -42,7 +42,11 @@ afterAll(async () => {
   await world?.close();
 });
 
-const activeName = (p: Page) => p.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
+const activeName = (p: Page) =>
+  p.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('aria-label') ?? (el === document.body ? 'BODY' : (el?.textContent?.trim() ?? ''));
+  });
 const activeTs = (p: Page) => p.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-testid="line"]')?.dataset['ts'] ?? null);
 
 async function chooseLanguage(p: Page, name: string): Promise<void> {
@@ -71,7 +75,7 @@ describe('camera picker', () => {
     await checkScreen(p, 'camera_picker_viewfinder');
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await picker.waitFor({ state: 'detached' });
-    expect(await activeName(p)).toBe('Send photo');
+    await until(async () => (await activeName(p)) === 'Send photo', 2_000);
 
     await camera.click();
     await until(async () => await shutter.isEnabled(), 10_000);
@@ -234,7 +238,7 @@ describe('the recording view', () => {
       await chatScreen(p).getByRole('button', { name: 'Voice message' }).click();
       await rec.waitFor();
       await new Promise((r) => setTimeout(r, 1300));
-      await chatScreen(p).getByRole('button', { name: 'SEND' }).click();
+      await chatScreen(p).getByRole('button', { name: 'SEND', exact: true }).click();
       await until(async () => (await voices()) === before + 1, 30_000);
     }
     await p.setViewportSize(SIZES[1]);

@@ -5,6 +5,7 @@
 import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } from 'mediabunny';
 import { currentLanguageCode } from '../../globals.ts';
 import { controlName, type ControlNameKey } from '../../texts/control_names.ts';
+import { backClaims } from '../back_claims.ts';
 import { platform } from '../index.ts';
 import {
   CameraUnavailableError,
@@ -281,8 +282,6 @@ function button(className: string, label: string, icon?: string): HTMLButtonElem
   return b;
 }
 
-const HISTORY_MARK = 'corvane.camera';
-
 /**
  * The camera image picker, as a phone's: a full-screen live viewfinder (the rear camera where there is a choice)
  * with a shutter, a cancel and, with more than one camera, a switch; after the shot the picture with retake and
@@ -318,7 +317,7 @@ export class WebCamera implements CameraPicker {
     const bar = document.createElement('div');
     bar.className = 'camera-bar';
     const cancel = button('camera-button', texts.cancel, ICON_CLOSE);
-    const shutter = button('camera-shutter', texts.shutter, '<circle cx="12" cy="12" r="9"/>');
+    const shutter = button('camera-shutter', texts.shutter, '');
     const flip = button('camera-button', texts.switchCamera, ICON_SWITCH);
     flip.hidden = true;
     const retake = button('camera-button wide', texts.retake);
@@ -330,7 +329,8 @@ export class WebCamera implements CameraPicker {
     root.append(video, shot, status, bar);
     document.body.append(root);
     for (const e of others) e.inert = true;
-    shutter.focus();
+    root.tabIndex = -1;
+    root.focus();
 
     let stream: MediaStream | null = null;
     let photo: Blob | null = null;
@@ -365,6 +365,7 @@ export class WebCamera implements CameraPicker {
       if (video.videoWidth === 0) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
       status.textContent = '';
       shutter.disabled = false;
+      if (document.activeElement === root || document.activeElement === document.body) shutter.focus();
       const current = s.getVideoTracks()[0]?.getSettings().deviceId;
       cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId !== '').map((d) => d.deviceId);
       cameraIndex = current === undefined ? -1 : cameras.indexOf(current);
@@ -390,25 +391,10 @@ export class WebCamera implements CameraPicker {
       root.remove();
       for (const e of others) e.inert = false;
       document.removeEventListener('keydown', onKey, true);
-      if (history.state?.[HISTORY_MARK] === true) {
-        // Our own entry goes; its pop is ours to swallow.
-        swallowPop = true;
-        history.back();
-      } else window.removeEventListener('popstate', onPop, true);
+      back.release();
       if (opener?.isConnected === true) opener.focus();
       if (error !== undefined) fail(error);
       else finish(bytes);
-    };
-    let swallowPop = false;
-    const onPop = (e: PopStateEvent) => {
-      e.stopImmediatePropagation();
-      if (swallowPop) {
-        window.removeEventListener('popstate', onPop, true);
-        return;
-      }
-      swallowPop = true;
-      window.removeEventListener('popstate', onPop, true);
-      close(null);
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
@@ -427,8 +413,7 @@ export class WebCamera implements CameraPicker {
       }
     };
     document.addEventListener('keydown', onKey, true);
-    history.pushState({ [HISTORY_MARK]: true }, '');
-    window.addEventListener('popstate', onPop, true);
+    const back = backClaims.claim(() => close(null));
 
     cancel.addEventListener('click', () => close(null));
     shutter.addEventListener('click', () => {
