@@ -474,25 +474,33 @@ function InputRow({ s }: { s: _SingleChatScreenState }) {
       {recording ? (
         <RecordingIndicator s={s} />
       ) : (
-        <textarea
-          ref={field}
-          className="chat-input"
-          rows={1}
-          dir="auto"
-          aria-label={texts.text('send_hint')}
-          placeholder={texts.text('send_hint')}
-          value={s.text}
-          disabled={blocked}
-          autoComplete="off"
-          spellCheck
-          onChange={(e) => s.setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
-              e.preventDefault();
-              void s._sendMessage();
-            }
-          }}
-        />
+        <div className="chat-input-box">
+          <textarea
+            ref={field}
+            className="chat-input"
+            rows={1}
+            dir="auto"
+            aria-label={texts.text('send_hint')}
+            value={s.text}
+            disabled={blocked}
+            autoComplete="off"
+            spellCheck
+            onChange={(e) => s.setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.shiftKey) {
+                e.preventDefault();
+                void s._sendMessage();
+              }
+            }}
+          />
+          {/* The hint, drawn over the empty field on one line and cut with an ellipsis (a field's own placeholder
+              wraps, or is cut without one). */}
+          {s.text === '' && !blocked && (
+            <span className="chat-hint" aria-hidden="true">
+              {texts.text('send_hint')}
+            </span>
+          )}
+        </div>
       )}
       <button
         type="button"

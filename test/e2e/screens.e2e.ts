@@ -2,9 +2,11 @@
 // Arabic and Japanese at 360x640 and 390x844, each held to the screen check (axe, hit areas, contrast) and kept
 // as a picture; the page's language and direction; the accessible names in German; the camera picker with the
 // fake camera; the keyboard and focus rules; the recording view; and a blocked chat.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from './harness.ts';
+import { callPage, until } from './harness.ts';
 import { checkScreen, mainScreen, tab, type AppDevice, type AppWorld } from './app_support.ts';
 import { chatScreen, closeChat, openChat, ownLines, receivedLines, send, twoContacts } from './conversation_support.ts';
 
@@ -36,6 +38,10 @@ beforeAll(async () => {
   await send(b.page, 'مرحبا 24h');
   await until(async () => (await receivedLines(a.page, idB)).length >= 2, 20_000);
   await closeChat(b.page);
+  // A voice note from B, so A's chat holds a player.
+  const voice = readFileSync(path.join(import.meta.dirname, 'fixtures', 'voice_aac_lc.m4a')).toString('base64');
+  await until(async () => callPage(b.page, 'sendVoice', idA, voice), 20_000);
+  await until(async () => (await receivedLines(a.page, idB)).some((l) => typeof l['audioId'] === 'string'), 20_000);
 });
 
 afterAll(async () => {
@@ -50,7 +56,8 @@ const activeName = (p: Page) =>
 const activeTs = (p: Page) => p.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-testid="line"]')?.dataset['ts'] ?? null);
 
 async function chooseLanguage(p: Page, name: string): Promise<void> {
-  await tab(p, /./).first().click();
+  await closeChat(p);
+  await mainScreen(p).getByRole('button').first().click();
   await p.locator('.app-bar [aria-haspopup="menu"]').click();
   await p.getByRole('menuitem').first().click();
   await p.getByRole('dialog').getByRole('button', { name }).click();
@@ -292,51 +299,45 @@ describe('languages', () => {
     }
   });
 
-  it('every screen in English, German, Arabic and Japanese at 360x640 and 390x844 passes the screen check', async () => {
+  it.each(LANGUAGES)('$name: every screen at 360x640 and 390x844 passes the screen check', { timeout: 240_000 }, async (l) => {
     const p = a.page;
-    for (const l of LANGUAGES) {
-      await chooseLanguage(p, l.name);
-      for (const size of SIZES) {
-        await p.setViewportSize(size);
-        const at = `${l.code.toLowerCase()}_${size.width}x${size.height}`;
-        const tabs = mainScreen(p).getByRole('button');
-        await tabs.nth(0).click();
-        await checkScreen(p, `${at}_chats`);
-        await tabs.nth(1).click();
-        await checkScreen(p, `${at}_contacts`);
-        await p.locator('#btn_contact').click();
-        await p.getByRole('dialog').waitFor();
-        await checkScreen(p, `${at}_add_contact`);
-        await p.keyboard.press('Escape');
-        await tabs.nth(2).click();
-        await p.getByTestId('privacy-id').waitFor();
-        await checkScreen(p, `${at}_profile`);
-        await p.locator('.app-bar [aria-haspopup="menu"]').click();
-        await checkScreen(p, `${at}_menu`);
-        await p.getByRole('menuitem').first().click();
-        await checkScreen(p, `${at}_language_dialog`);
-        await p.keyboard.press('Escape');
-        await tabs.nth(0).click();
-        await openChat(p, idB);
-        await checkScreen(p, `${at}_chat`);
-        await closeChat(p);
-      }
-    }
-    // The login screen in each language (after a log out), then back in.
-    for (const l of LANGUAGES) {
-      await chooseLanguage(p, l.name);
+    await chooseLanguage(p, l.name);
+    for (const size of SIZES) {
+      await p.setViewportSize(size);
+      const at = `${l.code.toLowerCase()}_${size.width}x${size.height}`;
+      const tabs = mainScreen(p).getByRole('button');
+      await tabs.nth(0).click();
+      await checkScreen(p, `${at}_chats`);
+      await tabs.nth(1).click();
+      await checkScreen(p, `${at}_contacts`);
+      await p.locator('#btn_contact').click();
+      await p.getByRole('dialog').waitFor();
+      await checkScreen(p, `${at}_add_contact`);
+      await p.keyboard.press('Escape');
+      await tabs.nth(2).click();
+      await p.getByTestId('privacy-id').waitFor();
+      await checkScreen(p, `${at}_profile`);
       await p.locator('.app-bar [aria-haspopup="menu"]').click();
-      await p.getByRole('menuitem').nth(1).click();
-      await p.locator('[data-route="login"]').waitFor();
-      for (const size of SIZES) {
-        await p.setViewportSize(size);
-        await checkScreen(p, `${l.code.toLowerCase()}_${size.width}x${size.height}_login`);
-      }
-      await p.locator('[data-route="login"] input').fill('Correct horse 4 battery');
-      await p.keyboard.press('Enter');
-      await mainScreen(p).waitFor({ timeout: 20_000 });
+      await checkScreen(p, `${at}_menu`);
+      await p.getByRole('menuitem').first().click();
+      await checkScreen(p, `${at}_language_dialog`);
+      await p.keyboard.press('Escape');
+      await tabs.nth(0).click();
+      await openChat(p, idB);
+      await checkScreen(p, `${at}_chat`);
+      await closeChat(p);
     }
-    await chooseLanguage(p, 'English');
+    // The login screen (after a log out), then back in.
+    await p.locator('.app-bar [aria-haspopup="menu"]').click();
+    await p.getByRole('menuitem').nth(1).click();
+    await p.locator('[data-route="login"]').waitFor();
+    for (const size of SIZES) {
+      await p.setViewportSize(size);
+      await checkScreen(p, `${l.code.toLowerCase()}_${size.width}x${size.height}_login`);
+    }
+    await p.locator('[data-route="login"] input').fill('Correct horse 4 battery');
+    await p.keyboard.press('Enter');
+    await mainScreen(p).waitFor({ timeout: 20_000 });
     await p.setViewportSize(SIZES[1]);
   });
 });
@@ -344,10 +345,11 @@ describe('languages', () => {
 describe('a blocked chat', () => {
   it('says it is blocked, and its composer and send button are off', async () => {
     const p = a.page;
+    await chooseLanguage(p, 'English');
     await openChat(p, idB);
     await chatScreen(p).getByRole('button', { name: 'Menu' }).click();
     await p.getByRole('menuitem', { name: 'Block Hex ID' }).click();
-    await p.getByRole('alertdialog').getByRole('button', { name: 'Block' }).click();
+    await p.getByRole('dialog', { name: 'Block ID' }).getByRole('button', { name: 'Block', exact: true }).click();
     await mainScreen(p).waitFor();
     await tab(p, 'Contacts').click();
     await p.locator(`[data-testid="contact-tile"][data-contact-id="${idB}"] .tile-main`).click();
