@@ -353,10 +353,11 @@ function spanOf(messages: readonly unknown[], fromNewest: number, toNewest: numb
 /** Moves focus to the line before or after the focused one (older: up, newer: down), or to the oldest or newest
  *  line drawn. A line not drawn yet is brought in by scrolling towards it first. */
 function moveAmongLines(e: KeyboardEvent<HTMLDivElement>, list: HTMLDivElement | null): void {
-  const rows = () => [...e.currentTarget.querySelectorAll<HTMLElement>('[role="article"]')];
-  const current = (e.target as HTMLElement).closest<HTMLElement>('[role="article"]');
-  const all = rows();
-  const i = current === null ? -1 : all.indexOf(current);
+  // Keys pressed in a control inside a line (the seek bar) are that control's.
+  const current = e.target as HTMLElement;
+  if (current.getAttribute('role') !== 'article') return;
+  const all = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="article"]')];
+  const i = all.indexOf(current);
   let next: HTMLElement | undefined;
   if (e.key === 'ArrowUp') next = all[i - 1];
   else if (e.key === 'ArrowDown') next = all[i + 1];

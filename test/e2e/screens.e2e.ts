@@ -342,6 +342,20 @@ describe('languages', () => {
   });
 });
 
+describe('first-run setup', () => {
+  it('passes the screen check at both sizes, with and without the strength meter', async () => {
+    const c = await world.open();
+    for (const size of SIZES) {
+      await c.page.setViewportSize(size);
+      await c.page.getByRole('heading', { name: 'CREATE YOUR ENCRYPTED VAULT' }).waitFor({ timeout: 20_000 });
+      await c.page.getByLabel('Set Decryption Key').fill('');
+      await checkScreen(c.page, `en_${size.width}x${size.height}_setup`);
+      await c.page.getByLabel('Set Decryption Key').fill('weak');
+      await checkScreen(c.page, `en_${size.width}x${size.height}_setup_meter`);
+    }
+  });
+});
+
 describe('a blocked chat', () => {
   it('says it is blocked, and its composer and send button are off', async () => {
     const p = a.page;
