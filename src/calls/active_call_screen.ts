@@ -915,6 +915,19 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
     await this._native('releaseProximityLock');
   }
 
+  /** Decline, hang-up and the bubble's hang-up icon. */
+  hangUp(): void {
+    this.callHandled = true;
+    this.ringTimer = this._cancel(this.ringTimer);
+    void this.endCall(this.widget.peerId);
+  }
+
+  accept(): void {
+    this.callHandled = true;
+    this.ringTimer = this._cancel(this.ringTimer);
+    void this.acceptSecureCall();
+  }
+
   /** The texts of the screen's own table. */
   callText(key: CallTextKey): string {
     return callTr(this.widget.texts, key);
