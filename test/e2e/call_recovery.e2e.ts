@@ -1,8 +1,8 @@
 // A call that loses its TURN server, or its peer, mid-call: it reconnects through the relay's next server with
 // a signed re-offer and re-answer, or ends within the recovery window with its media off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login } from './app_support.ts';
-import { until } from './harness.ts';
+import { login, PHONE, pointAtRelay } from './app_support.ts';
+import { settled, until } from './harness.ts';
 import { acceptCall, audioFlowing, bothConnected, callGone, callScreen, callWorld, placeCall, snapshot, stats, type CallWorld } from './call_support.ts';
 import { closeChat } from './conversation_support.ts';
 import { startTurnServer, type TurnServer } from '../../localrelay/turn.ts';
@@ -75,7 +75,13 @@ describe('recovery', () => {
     await cdp.send('Page.crash').catch(() => {});
     await until(async () => !(await snapshot(a.page)).shown && (await snapshot(a.page)).liveTracks === 0, 45_000);
     await closeChat(a.page);
-    await world.restart(b.page);
+    // B's app starts again in a new page on the same device.
+    await b.page.close().catch(() => {});
+    b.page = await world.browser.context.newPage();
+    await b.page.setViewportSize(PHONE);
+    await b.page.goto(b.device.host.url);
+    await settled(b.page);
+    await pointAtRelay(b.page, world.relay!);
     await login(b.page);
     await placeCall(b.page, idA);
     await acceptCall(a.page);

@@ -104,9 +104,11 @@ describe('video calls', () => {
   it('shows both videos, swaps them, minimises to the bubble with the back button and back, in Arabic on the callee', async () => {
     const { a, b, idB } = w;
     await setLanguage(b.page, 'العربية');
-    expect(await b.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await placeCall(a.page, idB, true);
     await until(async () => (await snapshot(b.page)).shown, 10_000);
+    expect(await b.page.locator('.call-layer').getAttribute('dir')).toBe('rtl');
+    // The callee's controls are named in its language, and the row is mirrored.
+    expect(await callScreen(b.page).getByRole('button', { name: 'قبول' }).count()).toBe(1);
     await checkScreen(b.page, 'call_incoming_video_ar');
     await acceptCall(b.page);
     await bothConnected(a.page, b.page);
