@@ -72,7 +72,10 @@ describe('recovery', () => {
     const { a, b, world, idA } = w;
     await connectedThrough(w.turn);
     const cdp = await b.page.context().newCDPSession(b.page);
-    await cdp.send('Page.crash').catch(() => {});
+    // The renderer dies at once; the command itself never gets its answer.
+    const crashed = new Promise((r) => b.page.once('crash', r));
+    void cdp.send('Page.crash').catch(() => {});
+    await crashed;
     await until(async () => !(await snapshot(a.page)).shown && (await snapshot(a.page)).liveTracks === 0, 45_000);
     await closeChat(a.page);
     // B's app starts again in a new page on the same device.
