@@ -100,8 +100,13 @@ export async function run(): Promise<void> {
         console.log(`call set-up, direct:     median ${median(direct)} ms, max ${Math.max(...direct)} ms (goal < 500 ms)`);
         console.log(`call set-up, relay-only: median ${median(relayed)} ms, max ${Math.max(...relayed)} ms (goal < 800 ms)`);
 
-        // CPU per second of a connected relay-only voice call (both pages, the hosts, relay and TURN server).
+        // CPU per second of a connected relay-only voice call (both pages, the hosts, relay and TURN server),
+        // against the same two pages idle with their chats open.
         await openChat(a, idB);
+        const i0 = treeCpuMs();
+        const iw0 = Date.now();
+        await new Promise((r) => setTimeout(r, 5000));
+        const idlePerS = ((treeCpuMs() - i0) / (Date.now() - iw0)) * 1000;
         const accepted = acceptWhenRinging(b);
         await a.getByTestId('chat-screen').getByRole('button', { name: 'Voice call' }).click();
         await accepted;
@@ -110,7 +115,10 @@ export async function run(): Promise<void> {
         const w0 = Date.now();
         await new Promise((r) => setTimeout(r, 5000));
         const cpuPerS = ((treeCpuMs() - c0) / (Date.now() - w0)) * 1000;
-        console.log(`CPU of a connected relay-only voice call (all processes, both sides): ${cpuPerS.toFixed(0)} ms per s`);
+        console.log(
+          `CPU of a connected relay-only voice call (all processes, both sides): ${cpuPerS.toFixed(0)} ms per s, ` +
+            `${(cpuPerS / Math.max(1, idlePerS)).toFixed(1)}x the two pages idle (${idlePerS.toFixed(0)} ms per s)`,
+        );
         await hangUpBoth(a, b);
 
         const detect: number[] = [];
