@@ -28,6 +28,8 @@ export function setCallScreenBuilder(builder: typeof screenBuilder): void {
 export let callScreenState: _ActiveCallScreenState | null = null;
 
 const wired = new WeakSet<NavigatorState>();
+/** What had the focus when the shown call screen came up. */
+let opener: HTMLElement | null = null;
 
 /** The back button minimises a full-screen call (and keeps a history entry for that while one is shown). */
 function wireBackButton(nav: NavigatorState): void {
@@ -54,7 +56,8 @@ export class CorvaneCallOverlay {
     if (nav === null) return;
     wireBackButton(nav);
     try {
-      (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
+      opener = (globalThis.document?.activeElement as HTMLElement | null | undefined) ?? null;
+      opener?.blur?.();
     } catch {
       // No focus to take away.
     }
@@ -79,6 +82,14 @@ export class CorvaneCallOverlay {
     callScreenState = null;
     if (shown !== null) navigatorKey.currentState?.overlay.remove(shown);
     state?.unmount();
+    // Focus goes back to where it was when the call came up (the call button, for an outgoing call).
+    const back = opener;
+    opener = null;
+    try {
+      if (back?.isConnected === true) back.focus({ preventScroll: true });
+    } catch {
+      // Nothing to focus.
+    }
     CorvaneCallOverlay.minimized.value = false;
     updateLockScreenVisibility();
     setCurrentCallPeer(null);

@@ -344,7 +344,10 @@ describe('calls that end on their own', () => {
     const applied = media.pc.remoteDescriptions.length;
     await hub(await reanswer('v=0 a'));
     expect(media.pc.remoteDescriptions.length).toBe(applied);
-    await hub(await reanswer(reoffer.sdp.sdp));
+    const valid = await reanswer(reoffer.sdp.sdp);
+    await hub(valid);
+    // A replayed re-answer does not renegotiate again.
+    await hub(valid);
     expect(media.pc.remoteDescriptions.length).toBe(applied + 1);
     // The re-answer changed nothing on the wire: the connection stays down, re-offers go on, then it ends.
     await advance(25_000);

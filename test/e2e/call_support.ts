@@ -91,3 +91,15 @@ export async function audioFlowing(p: Page, bytes = 2000, ms = 10_000): Promise<
   const first = (await stats(p)).audioBytesIn;
   await until(async () => (await stats(p)).audioBytesIn > first + bytes, ms);
 }
+
+/** The controls of the call layer smaller than 44 x 44 CSS px (by accessible name). */
+export function smallTargets(p: Page): Promise<string[]> {
+  return p.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.call-layer button, .call-layer [role="button"]')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width < 44 || r.height < 44;
+      })
+      .map((el) => el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 60)),
+  );
+}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callPage, until } from './harness.ts';
 import { checkScreen, snackShows } from './app_support.ts';
-import { acceptCall, audioFlowing, bothConnected, callApi, callAtOnce, endCalls, callGone, callScreen, callWorld, placeCall, snapshot, stats, type CallWorld } from './call_support.ts';
+import { acceptCall, audioFlowing, bothConnected, callApi, callAtOnce, endCalls, smallTargets, callGone, callScreen, callWorld, placeCall, snapshot, stats, type CallWorld } from './call_support.ts';
 import { closeChat } from './conversation_support.ts';
 
 let w: CallWorld;
@@ -39,6 +39,7 @@ describe('voice calls', () => {
     expect(await snapshot(b.page)).toMatchObject({ isIncoming: true, statusText: 'Incoming Encrypted Call...' });
     await until(async () => (await snapshot(a.page)).statusText === 'Ringing...', 10_000);
     await checkScreen(b.page, 'call_incoming_audio');
+    expect(await smallTargets(b.page)).toEqual([]);
     await acceptCall(b.page);
     await bothConnected(a.page, b.page);
     await audioFlowing(a.page);
@@ -48,6 +49,7 @@ describe('voice calls', () => {
     const sa = await stats(a.page);
     expect(sa.localType).toBe('relay');
     await checkScreen(a.page, 'call_connected_audio');
+    expect(await smallTargets(a.page)).toEqual([]);
     await a.page.setViewportSize({ width: 360, height: 640 });
     await checkScreen(a.page, 'call_connected_audio_360');
     await a.page.setViewportSize({ width: 390, height: 844 });
@@ -56,6 +58,8 @@ describe('voice calls', () => {
     await callGone(a.page);
     await callGone(b.page);
     expect((await snapshot(b.page)).inCall).toBe(false);
+    // Focus is back on the button that placed the call.
+    expect(await a.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Voice call');
     await closeChat(a.page);
     void idA;
   });
@@ -116,6 +120,7 @@ describe('video calls', () => {
     const mainVideo = callScreen(a.page).locator('video.call-main-video');
     await until(async () => (await mainVideo.evaluate((v: HTMLVideoElement) => v.videoWidth)) > 0, 10_000);
     await checkScreen(a.page, 'call_connected_video');
+    expect(await smallTargets(a.page)).toEqual([]);
     await checkScreen(b.page, 'call_connected_video_ar');
 
     // A tap on the preview swaps the views: the own mirrored video goes full screen.
@@ -131,6 +136,7 @@ describe('video calls', () => {
     expect(await callScreen(a.page).count()).toBe(0);
     expect(await a.page.getByTestId('chat-screen').isVisible()).toBe(true);
     await checkScreen(a.page, 'call_bubble_video');
+    expect(await smallTargets(a.page)).toEqual([]);
     await a.page.setViewportSize({ width: 360, height: 640 });
     await checkScreen(a.page, 'call_bubble_video_360');
     await a.page.setViewportSize({ width: 390, height: 844 });
