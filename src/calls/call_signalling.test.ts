@@ -11,6 +11,7 @@ import { newChatRecord, newContactRecord } from '../messaging/chat_store.ts';
 import { _MainNavigationScreenState } from '../messaging/main_state.ts';
 import { setCallMedia } from '../platform/call_media.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
+import { RecordingMethodChannels } from '../platform/fake/methods.ts';
 import { patchPlatform } from '../platform/index.ts';
 import type { SocketChannel } from '../platform/types.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
@@ -34,6 +35,7 @@ const TURN = { urls: 'turn:127.0.0.1:3478', username: '9999999999:x', credential
 let device: Awaited<ReturnType<typeof tempVaultDevice>>;
 let box: Box;
 let clock: FakeClock;
+let methods: RecordingMethodChannels;
 let media: FakeCallMedia;
 let ui: RecordingUi;
 let state: _MainNavigationScreenState;
@@ -56,7 +58,8 @@ afterAll(() => device.remove());
 
 beforeEach(async () => {
   clock = new FakeClock(Date.now());
-  patchPlatform({ clock });
+  methods = new RecordingMethodChannels();
+  patchPlatform({ clock, methods });
   media = new FakeCallMedia();
   setCallMedia(media);
   ui = new RecordingUi();
@@ -385,6 +388,52 @@ describe('calls that end on their own', () => {
     const second = await outgoing();
     await advance(2000);
     expect(shown()).toBe(second);
+  });
+});
+
+describe('the overlay and call protection', () => {
+  const native = () => methods.calls.map((c) => c.method).filter((m) => m !== 'setShowWhenLocked');
+
+  it('one call screen at a time; busy while the in-call flag is set; the back button minimises unless the phone is locked', async () => {
+    const nav = navigatorKey.currentState!;
+    const first = await outgoing();
+    startOutgoingCall(null, t.get('EN')!, null, OTHER);
+    expect([shown(), ui.snackBars.at(-1)?.text]).toEqual([first, "You're already in a call"]);
+    methods.answer = (_c, m) => (m === 'isKeyguardLocked' ? true : null);
+    expect(nav.handleBack()).toBe(true);
+    await settle();
+    expect(CorvaneCallOverlay.minimized.value).toBe(false);
+    methods.answer = () => null;
+    nav.handleBack();
+    await settle();
+    expect(CorvaneCallOverlay.minimized.value).toBe(true);
+    // Minimised, back goes to the routes as usual (none to pop here).
+    expect(nav.handleBack()).toBe(false);
+    CorvaneCallOverlay.hide();
+    expect([CorvaneCallOverlay.minimized.value, shown()]).toEqual([false, null]);
+    CorvaneNetwork.emChamada = true;
+    startOutgoingCall(null, t.get('EN')!, null, PEER);
+    expect([shown(), ui.snackBars.at(-1)?.text]).toEqual([null, "You're already in a call"]);
+  });
+
+  it.each([
+    ['an audio call on the earpiece holds the proximity lock; the loudspeaker lets it go, and back', false, ['startCallService', 'acquireProximityLock', 'releaseProximityLock', 'acquireProximityLock']],
+    ['a video call never holds it, on the loudspeaker or not', true, ['startCallService', 'releaseProximityLock', 'releaseProximityLock', 'releaseProximityLock']],
+  ])('%s', async (_label, isVideo, expected) => {
+    const s = await outgoing(isVideo);
+    media.pc.report('connected');
+    media.pc.report('connected');
+    await settle();
+    s._toggleSpeaker();
+    await settle();
+    s._toggleSpeaker();
+    await settle();
+    // Two connected reports start the service once.
+    expect(native().slice(0, 4)).toEqual(expected);
+    s.hangUp();
+    await advance(600);
+    expect(native().slice(-2)).toEqual(['stopCallService', 'releaseProximityLock']);
+    expect(media.wakeLock).toBe(false);
   });
 });
 
