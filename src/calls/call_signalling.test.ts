@@ -1,12 +1,12 @@
 // Call frames through the real hub dispatcher and the real call screen state, with a stand-in WebRTC engine:
 // what rings, what is refused, which answers count, and how a call ends on its own.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallMedia } from '../../test/support/fake_call_media.ts';
 import { tempVaultDevice } from '../../test/support/temp_device.ts';
 import { base64Encode } from '../codec.ts';
 import { CorvaneIdentity } from '../crypto/identity.ts';
-import { setCurrentCallPeer } from '../globals.ts';
+import { setChatLogHooks, setCurrentCallPeer } from '../globals.ts';
 import { newChatRecord, newContactRecord } from '../messaging/chat_store.ts';
 import { _MainNavigationScreenState } from '../messaging/main_state.ts';
 import { setCallMedia } from '../platform/call_media.ts';
@@ -18,8 +18,8 @@ import { CorvaneNetwork } from '../relay/network.ts';
 import type { Box } from '../store/index.ts';
 import { t } from '../texts/index.ts';
 import { navigatorKey, NavigatorState } from '../ui/navigator.ts';
-import { setUiPort } from '../ui/ports.ts';
-import { RecordingUi } from '../ui/recording_ports.ts';
+import { setNotificationPort, setUiPort } from '../ui/ports.ts';
+import { RecordingNotifications, RecordingUi } from '../ui/recording_ports.ts';
 import type { _ActiveCallScreenState } from './active_call_screen.ts';
 import { callScreenState, CorvaneCallOverlay, startOutgoingCall } from './call_overlay.ts';
 import { callSigMessage, SeenSignatures } from './call_signal.ts';
@@ -370,6 +370,27 @@ describe('calls that end on their own', () => {
     await hub({ action: 'call_reoffer', targetId: ME, senderId: PEER, sdp: { sdp, type: 'offer' }, timestamp: ts, sig: await sigBy(PEER, 'offer', ME, ts, sdp, false) });
     expect(media.pc.configurations).toEqual([expect.objectContaining({ iceServers: [expect.objectContaining({ urls: 'turn:127.0.0.1:4000' })], iceTransportPolicy: 'relay' })]);
     expect(frames('call_reanswer')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the chat of a contact', true],
+    ['no chat for the caller (none is made)', false],
+  ])('a call not answered in 60 s is a missed call in %s, also without the main screen', async (_label, hasChat) => {
+    const notifications = new RecordingNotifications();
+    setNotificationPort(notifications);
+    setChatLogHooks(null, null);
+    await box.put('chats', JSON.stringify(hasChat ? [newChatRecord('Bob', PEER, '', '', 2, [])] : []));
+    await hub(await offerFrom());
+    await advance(60_000);
+    await advance(600);
+    // The list is decoded and encoded in a worker: that takes real time.
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(1), { timeout: 5000, interval: 20 });
+    const chats = JSON.parse(box.get('chats') as string) as { messages: { text: string; status: string }[]; unread: number }[];
+    expect(chats.map((c) => [c.unread, c.messages.map((m) => [m.text.replace(/\(\d\d:\d\d\)/, '(hh:mm)'), m.status])])).toEqual(
+      hasChat ? [[3, [['📞 Missed Secure Call (hh:mm)', 'missed']]]] : [],
+    );
+    expect(notifications.shown.map((n) => [n.title, n.channelId])).toEqual([['Corvane - Missed Call', 'corvane_msg_channel']]);
+    expect(frames('call_end')).toEqual([{ action: 'call_end', targetId: PEER }]);
   });
 
   it('an accepted call that does not connect within 30 s ends with a call end', async () => {
