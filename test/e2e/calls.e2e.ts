@@ -122,6 +122,7 @@ describe('video calls', () => {
     await checkScreen(a.page, 'call_connected_video');
     expect(await smallTargets(a.page)).toEqual([]);
     await checkScreen(b.page, 'call_connected_video_ar');
+    expect(await callScreen(b.page).getByRole('button', { name: 'إنهاء المكالمة' }).count()).toBe(1);
 
     // A tap on the preview swaps the views: the own mirrored video goes full screen.
     await callScreen(a.page).getByTestId('call-pip').click();
