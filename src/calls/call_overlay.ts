@@ -10,6 +10,7 @@ import { textOf } from '../texts/table.ts';
 import { navigatorKey, OverlayEntry, type NavigatorState } from '../ui/navigator.ts';
 import { uiPort } from '../ui/ports.ts';
 import { _ActiveCallScreenState, type ActiveCallScreen } from './active_call_screen.ts';
+import { sendSignal } from './call_signal.ts';
 import { setCallOverlayShownTest, updateLockScreenVisibility } from './lock_screen.ts';
 
 export const CALL_NATIVE = 'com.corvane.app/call_native';
@@ -119,13 +120,7 @@ export function isAlreadyOnACall(): boolean {
 
 /** The busy answer to `id`; nothing without a main socket. */
 export function rejectBusyCall(id: string): void {
-  const s = CorvaneNetwork.mainChannel;
-  if (s === null) return;
-  try {
-    s.send(JSON.stringify({ action: 'call_end', targetId: id }));
-  } catch {
-    // Lost with the socket.
-  }
+  sendSignal({ action: 'call_end', targetId: id });
 }
 
 /** Opens the call screen of an outgoing call (the chat screen's call buttons). */
