@@ -251,6 +251,8 @@ export class BridgeSession {
       }
       case 'prefs.remove':
         return { value: await prefs.remove(str(a[0], 'key')) };
+      case 'prefs.keys':
+        return { value: await prefs.keys() };
       case 'prefs.reload':
         return { value: await prefs.reload() };
 

@@ -42,7 +42,8 @@ import { uiPort, type MainScreenPort } from '../ui/ports.ts';
 import { dialogs } from '../ui/toolkit.ts';
 import { loginRoute } from '../app/routes.ts';
 import { rootState } from '../app/corvane_app.ts';
-import { sessionGeneration } from '../app/session.ts';
+import { addSessionEnder, sessionGeneration } from '../app/session.ts';
+import { SILENT_MODE_PREF } from '../app/device_wipe.ts';
 import { MAIN_BOX } from '../app/vault_canary.ts';
 
 export interface MainNavigationScreen {
@@ -86,6 +87,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   /** True once the stored lists have loaded: only then may a logout write the chats back. */
   storedDataLoaded = false;
   private _removeLifecycle: (() => void) | null = null;
+  private _removeSessionEnder: (() => void) | null = null;
 
   constructor(screen: MainScreenPort | null = null) {
     super(screen ?? { isMainScreenShown: () => safeUi()?.isMainScreenShown() ?? false, refresh: () => safeUi()?.refresh() });
@@ -101,6 +103,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     this.displayName = this.texts.text('loading_text');
     this.installHooks();
     this._removeLifecycle = appLifecycle.addListener((s) => this.didChangeAppLifecycleState(s));
+    // A device wipe ends this session at once: no timer or hub message of it may write into the stores again.
+    this._removeSessionEnder = addSessionEnder(() => this.dispose());
     void this._generateNewId();
     void this._loadUsername();
     // Connects, loads the stored lists, queues hub messages behind the load and starts the watchdog.
@@ -125,6 +129,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   }
 
   override dispose(): void {
+    this._removeSessionEnder?.();
+    this._removeSessionEnder = null;
     this._removeLifecycle?.();
     this._removeLifecycle = null;
     platform().clock.clearInterval(this.registerPollTimer);
@@ -261,6 +267,22 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   changeLanguage(code: string): void {
     rootState()?._changeLanguage(code);
     this.setState(() => (this._currentLang = code));
+  }
+
+  /** The settings tab's silent-mode switch: kept in the main box (as its opposite) and in the preferences, where
+   *  the background push handler reads it. */
+  onSilentModeChanged(silent: boolean): void {
+    this.setState(() => (this.silentMode = silent));
+    try {
+      void vault()
+        .put('notifications_enabled', !silent)
+        .catch(() => {});
+    } catch {
+      // After logout the box is closed.
+    }
+    void platform()
+      .prefs.setBool(SILENT_MODE_PREF, silent)
+      .catch(() => {});
   }
 
   onDisplayNameChanged(name: string): void {

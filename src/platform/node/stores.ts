@@ -30,6 +30,7 @@ export function filePreferences(dataDir: string): Preferences {
       file.update((d) => {
         delete d[k];
       }),
+    keys: async () => Object.keys(await file.load()),
     reload: () => file.reload(),
   };
 }

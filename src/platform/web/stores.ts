@@ -17,6 +17,7 @@ export function webPreferences(bridge: Bridge): Preferences {
     remove: async (key) => {
       await bridge.call('prefs.remove', [key]);
     },
+    keys: async () => (await bridge.call('prefs.keys', [])) as string[],
     reload: async () => {
       await bridge.call('prefs.reload', []);
     },
