@@ -130,7 +130,7 @@ export async function remainingOnDevice(): Promise<string[]> {
   } catch {
     // no native side (tests in Node): the page's own look is all there is
   }
-  return left;
+  return [...new Set(left)];
 }
 
 /** Runs the wipe and the sweep after it; fails with what remains when either left something behind. */

@@ -36,3 +36,21 @@ export async function endSession(): Promise<void> {
     }
   }
 }
+
+/** Logs the user out before an update is installed; the main screen installs its logout while it runs. */
+let logoutForInstall: (() => Promise<void>) | null = null;
+export function setLogoutForInstall(logout: (() => Promise<void>) | null): void {
+  logoutForInstall = logout;
+}
+export async function logOutForInstall(): Promise<void> {
+  await logoutForInstall?.();
+}
+
+/** Loads the page anew (the page sets the browser's reload; without one, nothing). */
+let pageReloader: (() => void) | null = null;
+export function setPageReloader(reload: (() => void) | null): void {
+  pageReloader = reload;
+}
+export function reloadPage(): void {
+  pageReloader?.();
+}

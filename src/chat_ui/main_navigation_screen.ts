@@ -42,8 +42,9 @@ import { uiPort, type MainScreenPort } from '../ui/ports.ts';
 import { dialogs } from '../ui/toolkit.ts';
 import { loginRoute } from '../app/routes.ts';
 import { rootState } from '../app/corvane_app.ts';
-import { addSessionEnder, sessionGeneration } from '../app/session.ts';
+import { addSessionEnder, sessionGeneration, setLogoutForInstall } from '../app/session.ts';
 import { SILENT_MODE_PREF } from '../app/device_wipe.ts';
+import { CorvaneUpdater } from '../app/updater.ts';
 import { MAIN_BOX } from '../app/vault_canary.ts';
 
 export interface MainNavigationScreen {
@@ -105,6 +106,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     this._removeLifecycle = appLifecycle.addListener((s) => this.didChangeAppLifecycleState(s));
     // A device wipe ends this session at once: no timer or hub message of it may write into the stores again.
     this._removeSessionEnder = addSessionEnder(() => this.dispose());
+    setLogoutForInstall(() => this._logout());
     void this._generateNewId();
     void this._loadUsername();
     // Connects, loads the stored lists, queues hub messages behind the load and starts the watchdog.
@@ -119,6 +121,10 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     }
     this._resetInactivityTimer();
     this.startPurgeTimer();
+    // After the first frame: the daily update check.
+    platform().clock.setTimeout(() => {
+      if (this.mounted && CorvaneUpdater.dailyCheckEnabled) void CorvaneUpdater.checkAndPrompt(this, this._currentLang).catch(() => {});
+    }, 0);
     this._startRegisterPoll();
     platform().clock.setTimeout(() => {
       if (!this.mounted) return;
@@ -131,6 +137,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   override dispose(): void {
     this._removeSessionEnder?.();
     this._removeSessionEnder = null;
+    setLogoutForInstall(null);
     this._removeLifecycle?.();
     this._removeLifecycle = null;
     platform().clock.clearInterval(this.registerPollTimer);
