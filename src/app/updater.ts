@@ -97,6 +97,8 @@ export interface UpdateContext {
   readonly mounted: boolean;
 }
 
+const idleText = (ms: number) => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);
+
 class UpdateCancelled extends Error {
   constructor() {
     super('cancelled');
@@ -162,7 +164,7 @@ export class CorvaneUpdater {
         for (;;) {
           const chunk = await waitAtMost(stream.read(), CorvaneUpdater.idleTimeoutMs);
           if (transfer.cancelled) throw new UpdateCancelled();
-          if (chunk === TIMED_OUT) throw new Error(`no data for ${Math.round(CorvaneUpdater.idleTimeoutMs / 1000)} s`);
+          if (chunk === TIMED_OUT) throw new Error(`no data for ${idleText(CorvaneUpdater.idleTimeoutMs)}`);
           if (chunk === null) break;
           received += chunk.length;
           if (received > cap) throw new Error(`package larger than ${cap} bytes`);
