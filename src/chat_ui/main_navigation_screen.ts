@@ -62,7 +62,7 @@ export const REGISTER_WAIT_MS = 10_000;
 const BUSY_CHECK_MS = 100;
 const BUSY_CHECKS = 30;
 
-/** The tabs, by index; settings is not built yet, so the shell shows chats, contacts and profile. */
+/** The tabs, by index, in the bottom bar's order. */
 export const TAB_CHATS = 0;
 export const TAB_CONTACTS = 1;
 export const TAB_SETTINGS = 2;
@@ -268,6 +268,11 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
       if (typeof n === 'number' && Number.isFinite(n)) sum += n;
     }
     return sum;
+  }
+
+  /** The settings tab picked a language (it has switched the whole app already). */
+  onLanguageChanged(code: string): void {
+    this.setState(() => (this._currentLang = code));
   }
 
   /** The language dialog picked a language: the whole app switches and keeps it for the next start. */
