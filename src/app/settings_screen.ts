@@ -3,6 +3,7 @@
 import { VAULT_BOX, vault } from '../crypto/key_material.ts';
 import { CorvaneIdentity } from '../crypto/identity.ts';
 import { platform } from '../platform/index.ts';
+import { TIMED_OUT, waitAtMost } from '../relay/async.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { pinnedHttpGet } from '../relay/pinned.ts';
 import { config } from '../config.ts';
@@ -20,6 +21,9 @@ export const DIAGNOSTICS_ROUTE = 'diagnostics';
 export const WIPE_REPORT_ROUTE = 'wipe_report';
 const CALL_NATIVE = 'com.corvane.app/call_native';
 const INTERNET_TIMEOUT_MS = 10_000;
+/** The call-relay check waits no longer than this: against a relay that is down, the relay client keeps trying
+ *  to log in for minutes, and the screen would show only its spinner all that time. */
+export const CALL_RELAY_CHECK_MS = 15_000;
 
 /** The call-privacy setting: absent until first changed, and absent reads as on. */
 export function hideIpCalls(): boolean {
@@ -159,7 +163,8 @@ export class _DiagnosticsScreenState extends State<DiagnosticsScreen> {
     rows.push([this.tr('diag_server'), registered ? 'OK' : N.mainChannel === null ? this.tr('diag_fail') : this.tr('diag_connecting'), registered]);
     let turn = 0;
     try {
-      turn = await N.fetchIceServersForDiagnostics();
+      const counted = await waitAtMost(N.fetchIceServersForDiagnostics(), CALL_RELAY_CHECK_MS);
+      turn = counted === TIMED_OUT ? 0 : counted;
     } catch {
       turn = 0;
     }
