@@ -37,12 +37,12 @@ export function versionTileText(): string {
 
 /** The call-privacy switch: follows its one key of the main box while it is shown. */
 export class HideIpCallsState extends State<unknown> {
-  value = true;
+  value = hideIpCalls();
   private _watched: ValueListenable<unknown> | null = null;
   private readonly _changed = () => this.setState(() => (this.value = hideIpCalls()));
 
   override initState(): void {
-    this.value = hideIpCalls();
+    this._changed();
     this._watched = listenable(Vesk.box(VAULT_BOX), [HIDE_IP_CALLS_KEY]);
     this._watched.addListener(this._changed);
   }

@@ -57,7 +57,7 @@ import {
   type _DiagnosticsScreenState,
   type _WipeReportState,
 } from './settings_screen.ts';
-import { settingsText } from './settings_texts.ts';
+import { directionOf, settingsText } from './settings_texts.ts';
 import { CorvaneUpdater, setProgressDialog, type UpdateProgress } from './updater.ts';
 import './settings_screen.css';
 
@@ -240,7 +240,7 @@ export function SettingsScreen({ texts, langCode, silentMode, onLanguageChanged,
     });
   return (
     <PageBackground>
-      <div className="settings" data-testid="settings">
+      <div className="settings" data-testid="settings" lang={langCode.toLowerCase()} dir={directionOf(langCode)}>
         <h1 className="settings-header">{t('settings_header')}</h1>
         <ul className="settings-list">
           <ButtonTile
@@ -347,7 +347,7 @@ export function DiagnosticsScreenView({ state }: { state: _DiagnosticsScreenStat
     }
   };
   return (
-    <div className="diagnostics" data-testid="diagnostics">
+    <div className="diagnostics" data-testid="diagnostics" lang={langCode.toLowerCase()} dir={directionOf(langCode)}>
       <BackBar title={tr('diag_title')} langCode={langCode} />
       <div className="diagnostics-body">
         {s.running && <Spinner label={tr('diag_title')} />}
@@ -380,7 +380,7 @@ export function WipeReportView({ state }: { state: _WipeReportState }) {
   const langCode = rootState()?._currentLanguage ?? 'EN';
   return (
     <PageBackground>
-      <div className="wipe-report" role="alert" data-testid="wipe-report">
+      <div className="wipe-report" role="alert" data-testid="wipe-report" lang={langCode.toLowerCase()} dir={directionOf(langCode)}>
         <h1>
           <BellOff aria-hidden="true" size={20} /> {settingsText(langCode, 'wipe_incomplete_title')}
         </h1>

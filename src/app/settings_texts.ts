@@ -27,3 +27,8 @@ const TEXTS: Readonly<Record<LanguageCode, Readonly<Record<SettingsTextKey, stri
 export function settingsText(code: string, key: SettingsTextKey): string {
   return (TEXTS[code as LanguageCode] ?? TEXTS.EN)[key];
 }
+
+/** The writing direction of a language: Arabic runs right to left. */
+export function directionOf(code: string): 'rtl' | 'ltr' {
+  return code === 'AR' ? 'rtl' : 'ltr';
+}
