@@ -21,6 +21,7 @@ function appFiles(build: number): [string, Buffer][] {
     ['app/index.html', Buffer.from('<!doctype html><title>Corvane</title>')],
     [`app/${BUILD_INFO_FILE}`, page(build)],
     ['app/assets/main.js', Buffer.from('console.log(1)')],
+    ['app/assets/fundo matrix-1a2b.png', Buffer.from('png')],
     ['host/main.ts', Buffer.from('// host')],
   ];
 }
@@ -64,7 +65,7 @@ function setUp(kind = 'development') {
     appDir: () => served,
     switchTo: (d) => (served = d),
     developmentKeys: [ed25519.getPublicKey(devKey)],
-    limits: { ...DEFAULT_LIMITS, maxFiles: 10, maxFileBytes: 4096, maxTotalBytes: 8192 },
+    limits: { ...DEFAULT_LIMITS, maxFiles: 11, maxFileBytes: 4096, maxTotalBytes: 8192 },
     log: () => {},
   });
 }
@@ -99,6 +100,7 @@ describe('update install', () => {
     ['an archive that is not one', async () => install(new Uint8Array(2048).fill(7)), /archive|signed manifest/],
     ['a path going up', async () => install(await packageOf(4, { files: [...appFiles(4), ['../evil', Buffer.from('x')]] })), /not allowed/],
     ['an absolute path', async () => install(await packageOf(4, { files: [...appFiles(4), ['/tmp/evil', Buffer.from('x')]] })), /not allowed/],
+    ['a segment ending in a blank', async () => install(await packageOf(4, { files: [...appFiles(4), ['app/x ', Buffer.from('x')]] })), /not allowed/],
     ['a "." segment', async () => install(await packageOf(4, { files: [...appFiles(4), ['app/./x', Buffer.from('x')]] })), /not allowed/],
     ['a link entry', async () => install(await packageOf(4, { files: [...appFiles(4), [symlink, Buffer.alloc(0)]] })), /not a plain file/],
     ['a device entry', async () => install(await packageOf(4, { files: [...appFiles(4), [device, Buffer.alloc(0)]] })), /not a plain file/],
@@ -107,7 +109,7 @@ describe('update install', () => {
     ['a file and a folder of one name', async () => install(await packageOf(4, { files: [...appFiles(4), ['host', Buffer.from('x')]] })), /both a file and a folder/],
     ['a file above the per-file limit', async () => install(await packageOf(4, { files: [...appFiles(4), ['app/big', Buffer.alloc(5000)]] })), /larger than 4096/],
     ['more unpacked bytes than the limit', async () => install(await packageOf(4, { files: [...appFiles(4), ...[1, 2, 3].map((i) => [`app/part${i}`, Buffer.alloc(3000)] as [string, Buffer])] })), /larger than 8192 bytes unpacked/],
-    ['more files than the limit', async () => install(await packageOf(4, { files: [...appFiles(4), ...Array.from({ length: 8 }, (_, i) => [`app/f${i}`, Buffer.from('x')] as [string, Buffer])] })), /more than 10 files/],
+    ['more files than the limit', async () => install(await packageOf(4, { files: [...appFiles(4), ...Array.from({ length: 8 }, (_, i) => [`app/f${i}`, Buffer.from('x')] as [string, Buffer])] })), /more than 11 files/],
     ['a file the manifest does not list', async () => install(await packageOf(4, { manifest: (m) => ({ ...m, files: m.files.slice(1) }) })), /not in its manifest/],
     ['a listed file that is missing', async () => install(await packageOf(4, { manifest: (m) => ({ ...m, files: [...m.files, { path: 'app/gone.js', size: 1, sha256: '0'.repeat(64) }] }) })), /lacks app\/gone.js/],
     ['a file whose size differs from the manifest', async () => install(await packageOf(4, { manifest: (m) => ({ ...m, files: m.files.map((f) => ({ ...f, size: f.size + 1 })) }) })), /does not match/],

@@ -45,8 +45,9 @@ export class UpdateRefused extends Error {
 
 const sha256Hex = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
-/** A path inside the new version folder: relative, plain segments, no "." or "..", no backslash or NUL. */
-const SEGMENT = /^[A-Za-z0-9_@+-][A-Za-z0-9._@+-]*$/;
+/** A path inside the new version folder: relative, plain segments (inner blanks allowed), no "." or "..", no
+ *  backslash, NUL or other control character. */
+const SEGMENT = /^[A-Za-z0-9_@+-](?:[A-Za-z0-9._@+ -]*[A-Za-z0-9._@+-])?$/;
 export function isSafePath(name: string): boolean {
   if (name.length === 0 || name.length > 512) return false;
   return name.split('/').every((seg) => SEGMENT.test(seg) && seg !== '.' && seg !== '..');

@@ -3,7 +3,6 @@
 import {
   Activity,
   Bitcoin,
-  BellOff,
   CircleCheck,
   Eraser,
   FingerprintPattern,
@@ -382,7 +381,7 @@ export function WipeReportView({ state }: { state: _WipeReportState }) {
     <PageBackground>
       <div className="wipe-report" role="alert" data-testid="wipe-report" lang={langCode.toLowerCase()} dir={directionOf(langCode)}>
         <h1>
-          <BellOff aria-hidden="true" size={20} /> {settingsText(langCode, 'wipe_incomplete_title')}
+          <TriangleExclamationPoint aria-hidden="true" size={20} /> {settingsText(langCode, 'wipe_incomplete_title')}
         </h1>
         <p>{settingsText(langCode, 'wipe_incomplete_body')}</p>
         <ul className="wipe-remaining mono">
