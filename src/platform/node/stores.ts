@@ -26,10 +26,8 @@ export function filePreferences(dataDir: string): Preferences {
       return set(k, v);
     },
     setBool: (k, v) => set(k, v),
-    remove: (k) =>
-      file.update((d) => {
-        delete d[k];
-      }),
+    // Removing an absent key writes nothing (a wipe removes many keys that were never set).
+    remove: (k) => file.update((d) => k in d && delete d[k]),
     keys: async () => Object.keys(await file.load()),
     reload: () => file.reload(),
   };
@@ -47,13 +45,12 @@ export function fileSecureStore(dataDir: string): SecureStore {
       file.update((d) => {
         d[k] = v;
       }),
-    delete: (k) =>
-      file.update((d) => {
-        delete d[k];
-      }),
+    delete: (k) => file.update((d) => k in d && delete d[k]),
     deleteAll: () =>
       file.update((d) => {
-        for (const k of Object.keys(d)) delete d[k];
+        const keys = Object.keys(d);
+        for (const k of keys) delete d[k];
+        return keys.length > 0;
       }),
   };
 }
