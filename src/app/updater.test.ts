@@ -10,6 +10,8 @@ import { createRoot, issueServer } from '../../localrelay/pki.ts';
 import { updateSite, type UpdateSite } from '../../localrelay/update_site.ts';
 import { tempDevice } from '../../test/support/temp_device.ts';
 import { configure } from '../config.ts';
+import { setCryptoSendInProgress } from '../globals.ts';
+import { CorvaneNetwork } from '../relay/network.ts';
 import { RecordingMethodChannels } from '../platform/fake/methods.ts';
 import { patchPlatform, platform } from '../platform/index.ts';
 import { AesGcmVeskCipher, initInDocuments, Vesk, type Box } from '../store/index.ts';
@@ -163,6 +165,23 @@ describe('the update check', () => {
     expect(installs()).toHaveLength(0);
     expect(ui.dialogs.every((d) => !d.handle.isOpen)).toBe(true);
     if (text === 'SHA-256') expect(existsSync(path.join(device.dir, 'tmp', PACKAGE_FILE))).toBe(false);
+  });
+
+  it('installs only once no call and no wallet send runs', async () => {
+    const info = new CorvaneUpdateInfo('1.2.0', 4, digest);
+    CorvaneNetwork.emChamada = true;
+    setCryptoSendInProgress(true);
+    const install = CorvaneUpdater.install('/tmp/x', info);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(events).toEqual(['logout']);
+    expect(installs()).toHaveLength(0);
+    CorvaneNetwork.emChamada = false;
+    await new Promise((r) => setTimeout(r, 700));
+    expect(installs()).toHaveLength(0);
+    setCryptoSendInProgress(false);
+    await install;
+    expect(installs()).toHaveLength(1);
+    expect(events).toEqual(['logout', 'reload']);
   });
 
   it('a failing install shows why', async () => {
