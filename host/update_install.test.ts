@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeMethods } from '../src/platform/native_methods.ts';
-import { currentApp, registerUpdateMethods, BUILD_INFO_FILE, PACKAGE_FILE, UPDATE_CHANNEL } from './update_install.ts';
+import { currentApp, installedHostModule, registerUpdateMethods, BUILD_INFO_FILE, PACKAGE_FILE, UPDATE_CHANNEL } from './update_install.ts';
 import { INNER_MANIFEST, SIGNATURE, DEFAULT_LIMITS, tarOf, type InnerManifest } from './update_package.ts';
 
 const devKey = ed25519.utils.randomSecretKey();
@@ -22,7 +22,7 @@ function appFiles(build: number): [string, Buffer][] {
     [`app/${BUILD_INFO_FILE}`, page(build)],
     ['app/assets/main.js', Buffer.from('console.log(1)')],
     ['app/assets/fundo matrix-1a2b.png', Buffer.from('png')],
-    ['host/main.ts', Buffer.from('// host')],
+    ['host/server.ts', Buffer.from(`export const marker = 'host of build ${build}';`)],
   ];
 }
 
@@ -85,10 +85,20 @@ describe('update install', () => {
     await install(await packageOf(4));
     expect(served).toBe(path.join(dataDir, 'versions', '4', 'app'));
     expect(readFileSync(path.join(served, 'assets', 'main.js'), 'utf8')).toBe('console.log(1)');
-    expect(existsSync(path.join(dataDir, 'versions', '4', 'host', 'main.ts'))).toBe(true);
+    expect(existsSync(path.join(dataDir, 'versions', '4', 'host', 'server.ts'))).toBe(true);
     expect(existsSync(path.join(tmp, PACKAGE_FILE))).toBe(false);
-    // The next host start serves it too.
+    // The next host start serves it too, and runs its host code.
     expect(await currentApp(dataDir, baseApp)).toBe(served);
+    const code = await installedHostModule<{ marker: string }>(dataDir, () => {});
+    expect(code?.marker).toBe('host of build 4');
+  });
+
+  it('starts the host it has when the installed host code cannot be loaded', async () => {
+    const logs: string[] = [];
+    expect(await installedHostModule(dataDir, (l) => logs.push(l))).toBeNull();
+    await install(await packageOf(4, { files: appFiles(4).map(([p, d]) => [p, p === 'host/server.ts' ? Buffer.from("import './missing.ts';") : d]) }));
+    expect(await installedHostModule(dataDir, (l) => logs.push(l))).toBeNull();
+    expect(logs.join('\n')).toMatch(/could not be loaded/);
   });
 
   const symlink = { name: 'app/link', type: 'symlink', linkname: '/etc/passwd' };
@@ -105,7 +115,7 @@ describe('update install', () => {
     ['a link entry', async () => install(await packageOf(4, { files: [...appFiles(4), [symlink, Buffer.alloc(0)]] })), /not a plain file/],
     ['a device entry', async () => install(await packageOf(4, { files: [...appFiles(4), [device, Buffer.alloc(0)]] })), /not a plain file/],
     ['a folder entry', async () => install(await packageOf(4, { files: [...appFiles(4), [folder, Buffer.alloc(0)]] })), /not a plain file/],
-    ['a path twice', async () => install(await packageOf(4, { files: [...appFiles(4), ['host/main.ts', Buffer.from('again')]] })), /twice/],
+    ['a path twice', async () => install(await packageOf(4, { files: [...appFiles(4), ['host/server.ts', Buffer.from('again')]] })), /twice/],
     ['a file and a folder of one name', async () => install(await packageOf(4, { files: [...appFiles(4), ['host', Buffer.from('x')]] })), /both a file and a folder/],
     ['a file above the per-file limit', async () => install(await packageOf(4, { files: [...appFiles(4), ['app/big', Buffer.alloc(5000)]] })), /larger than 4096/],
     ['more unpacked bytes than the limit', async () => install(await packageOf(4, { files: [...appFiles(4), ...[1, 2, 3].map((i) => [`app/part${i}`, Buffer.alloc(3000)] as [string, Buffer])] })), /larger than 8192 bytes unpacked/],

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { NativeMethods } from '../src/platform/native_methods.ts';
 import { DEFAULT_LIMITS, UpdateRefused, verifyPackage, type PackageLimits } from './update_package.ts';
 import { RELEASE_UPDATE_PUBLIC_KEY } from './update_key.ts';
@@ -45,6 +46,29 @@ export async function currentApp(dataDir: string, baseAppDir: string): Promise<s
     // no update installed
   }
   return baseAppDir;
+}
+
+/**
+ * The host code of the installed update (its host/server.ts), loaded for a host start; null when no update is
+ * installed or its code cannot be loaded here (its packages not found from the device folder), in which case
+ * the caller starts the host it has.
+ */
+export async function installedHostModule<M>(dataDir: string, log: (line: string) => void): Promise<M | null> {
+  let dir: unknown;
+  try {
+    dir = (JSON.parse(await fsp.readFile(path.join(dataDir, VERSIONS_DIR, CURRENT_FILE), 'utf8')) as { dir?: unknown }).dir;
+  } catch {
+    return null;
+  }
+  if (typeof dir !== 'string' || !/^[0-9]+$/.test(dir)) return null;
+  const entry = path.join(dataDir, VERSIONS_DIR, dir, 'host', 'server.ts');
+  try {
+    await fsp.access(entry);
+    return (await import(pathToFileURL(entry).href)) as M;
+  } catch (e) {
+    log(`the installed update's host could not be loaded (${(e as Error).message}); starting this one`);
+    return null;
+  }
 }
 
 export interface UpdateHost {

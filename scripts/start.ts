@@ -15,7 +15,7 @@ import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
 import type { LocalChains } from '../localrelay/evm_nodes.ts';
 import { walletServices } from '../localrelay/wallet_services.ts';
 import { updateSite } from '../localrelay/update_site.ts';
-import { currentApp } from '../host/update_install.ts';
+import { currentApp, installedHostModule } from '../host/update_install.ts';
 import { developmentKey, offerNextBuild } from './update_stand_in.ts';
 
 const { values } = parseArgs({
@@ -87,7 +87,9 @@ if (relay !== null) {
   console.log(`The local web site offers the update ${offered.version} (build ${offered.build}).`);
 }
 
-const host = await startHost({ dataDir, appDir: outDir, port, updateKeys: [devKey.publicKey] });
+// An installed update brings its own host code, which runs from this start on.
+const hostCode = (await installedHostModule<{ startHost: typeof startHost }>(dataDir, (l) => console.log(l))) ?? { startHost };
+const host = await hostCode.startHost({ dataDir, appDir: outDir, port, updateKeys: [devKey.publicKey] });
 console.log(`\nCorvane is running for the device in ${host.dataDir}.\nOpen: ${host.url}\n`);
 console.log('The address carries this launch\'s secret: keep it out of shared logs and screenshots.');
 if (relay !== null) {
