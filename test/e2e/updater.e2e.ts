@@ -101,6 +101,32 @@ describe('the self-updater', () => {
     await login(a.page);
   });
 
+  it('checks by itself once per UTC day: again after midnight UTC, not at a second login the same day', async () => {
+    const b = await world.open({ clock: true });
+    await b.page.clock.setSystemTime(new Date('2026-12-18T23:58:00Z'));
+    await useSite(b.page);
+    site.manifest = JSON.stringify({ version: '1.1.1', build: 3, sha256: sha(good.package) });
+    const checks = () => site.requests.filter((r) => r === '/versao.json').length;
+    const before = checks();
+    await newUser(b.page);
+    await until(async () => checks() === before + 1, 15_000);
+    const logOutAndIn = async () => {
+      await b.page.getByRole('button', { name: 'Language, Log Out' }).click();
+      await b.page.getByRole('menuitem', { name: 'Log Out' }).click();
+      await b.page.clock.fastForward(2_000);
+      await login(b.page);
+    };
+    await logOutAndIn();
+    await b.page.clock.fastForward(2_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(checks()).toBe(before + 1);
+    await b.page.clock.setSystemTime(new Date('2026-12-19T00:01:00Z'));
+    await logOutAndIn();
+    await until(async () => checks() === before + 2, 15_000);
+    expect(await callPage(b.page, 'boxValue', 'upd_checked_day')).toBe('2026-12-19');
+    expect(await b.page.getByRole('dialog', { name: 'Update available' }).count()).toBe(0);
+  });
+
   it('applies an update: the progress shows, the page is loaded anew and reports its new build', async () => {
     site.manifest = good.manifest;
     site.package = good.package;
