@@ -14,7 +14,7 @@ import { AesGcmVeskCipher, Vesk, initInDocuments } from '../src/store/index.ts';
 
 const key = new Uint8Array(randomBytes(32));
 const cipher = () => new AesGcmVeskCipher(key);
-const RUNS = 5;
+const RUNS = 9;
 
 /** A fresh device folder with its stores filled; the main and voice boxes stay open, as while logged in. */
 async function fullDevice(): Promise<string> {
@@ -33,8 +33,18 @@ async function fullDevice(): Promise<string> {
   const files = await Vesk.openBox('corvane_vault_files', cipher());
   for (let i = 0; i < 50; i++) await files.put(`f${i}`, randomBytes(1024 * 1024).toString('base64').slice(0, 1024 * 1024));
   await files.close();
-  await p.prefs.setString('corvane_vault_salt', 'c2FsdA==');
+  // The preferences and secrets of a set-up device with all three vaults and a few call traces.
+  for (const name of ['corvane_vault', 'corvane_vault_files', 'corvane_crypto_vault']) {
+    await p.prefs.setString(`${name}_keyhash`, 'aGFzaA==');
+    await p.prefs.setInt(`${name}_keyhash_kdfv`, 3);
+    await p.secure.write(`corvane_devsecret_${name}_keyhash`, 'c2VjcmV0');
+  }
+  for (const key of ['corvane_vault_salt', 'corvane_vault_files_salt', 'corvane_crypto_wallet_salt', 'inapp_call_marks', 'pending_missed_calls', 'inapp_call_shown_A']) {
+    await p.prefs.setString(key, 'c2FsdA==');
+  }
+  await p.prefs.setString('app_language', 'EN');
   await p.secure.write('corvane_auth_seed_v1', 'c2VlZA==');
+  await p.secure.write('corvane_access_key_v1', 'a2V5');
   return dir;
 }
 

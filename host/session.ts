@@ -253,6 +253,11 @@ export class BridgeSession {
       }
       case 'prefs.remove':
         return { value: await prefs.remove(str(a[0], 'key')) };
+      case 'prefs.removeAll': {
+        const keys = a[0];
+        if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) throw new BadArgument('keys must be a list of texts');
+        return { value: await prefs.removeAll(keys as string[]) };
+      }
       case 'prefs.keys':
         return { value: await prefs.keys() };
       case 'prefs.reload':

@@ -4,7 +4,7 @@
 import { setLoggedIn } from '../globals.ts';
 import { updateLockScreenVisibility } from '../calls/lock_screen.ts';
 import { CorvaneIdentity } from '../crypto/identity.ts';
-import { CorvaneVaultKey, CRYPTO_VAULT_KEYHASH, MAIN_VAULT_KEYHASH, VAULT_FILES_KEYHASH } from '../crypto/vault_key.ts';
+import { CRYPTO_VAULT_KEYHASH, MAIN_VAULT_KEYHASH, VAULT_FILES_KEYHASH } from '../crypto/vault_key.ts';
 import { VaultFilesKey } from '../file_vault/vault_files_key.ts';
 import { deleteVoiceBoxFromDisk } from '../messaging/voice_store.ts';
 import { crashReporter } from '../platform/crash_reports.ts';
@@ -21,6 +21,7 @@ export const CRYPTO_VAULT_BOX = 'corvane_crypto_vault';
 export const CRYPTO_WALLET_SALT = 'corvane_crypto_wallet_salt';
 export const KEY_CHECKS = [MAIN_VAULT_KEYHASH, VAULT_FILES_KEYHASH, CRYPTO_VAULT_KEYHASH] as const;
 export const SILENT_MODE_PREF = 'corvane_silent_mode';
+const VAULT_SALT = 'corvane_vault_salt';
 
 /** The secure-store entries the app writes: checked again after the store's delete-all. */
 const SECURE_KEYS = [
@@ -59,10 +60,11 @@ async function emptyFolder(dir: string): Promise<void> {
   }
 }
 
-/** Removes every preference of the session (call traces, salts, key checks, marks) except the kept ones. */
-async function removeSessionPreferences(): Promise<void> {
-  const prefs = platform().prefs;
-  for (const key of await prefs.keys()) if (!keptAfterWipe(key)) await prefs.remove(key);
+/** The preferences a wipe removes: the vault salts and key checks and every other one but the kept ones. */
+async function sessionPreferences(): Promise<string[]> {
+  const keys = new Set((await platform().prefs.keys()).filter((key) => !keptAfterWipe(key)));
+  for (const key of [VAULT_SALT, VAULT_FILES_SALT, CRYPTO_WALLET_SALT, ...KEY_CHECKS.flatMap((k) => [k, `${k}_kdfv`])]) keys.add(key);
+  return [...keys];
 }
 
 /**
@@ -89,20 +91,13 @@ export async function wipeEverythingOnDevice(): Promise<void> {
     await box.close();
   }
   await Vesk.deleteBoxFromDisk(MAIN_BOX);
-  // 4. The voice box (never fails), the file vault and the wallet, with their salts.
+  // 4. The voice box (never fails), the file vault and the wallet.
   await deleteVoiceBoxFromDisk();
   await Vesk.deleteBoxFromDisk(VAULT_FILES_BOX);
-  await p.prefs.remove(VAULT_FILES_SALT);
   await Vesk.deleteBoxFromDisk(CRYPTO_VAULT_BOX);
-  await p.prefs.remove(CRYPTO_WALLET_SALT);
-  // 5. The key checks of the three vaults, then every other preference of the session, then the main salt.
-  for (const name of KEY_CHECKS) await CorvaneVaultKey.wipeKeyHash(name);
-  try {
-    await removeSessionPreferences();
-  } catch {
-    // the call traces and marks are looked for again by the sweep below
-  }
-  await CorvaneVaultKey.wipe();
+  // 5. In one write: the salts and key checks of the three vaults (the main salt among them: from here on the
+  //    app counts as not set up), the call traces and every other preference of the session.
+  await p.prefs.removeAll(await sessionPreferences());
   // 6. Every file the app wrote: the documents folder (box files, crash log, exports) and the temporary folder
   //    (recordings, picker leftovers, a downloaded update).
   await emptyFolder(await p.dirs.documents());

@@ -71,6 +71,8 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes these keys in one write (all or none of them). */
+  removeAll(keys: readonly string[]): Promise<void>;
   /** Every stored key (no order promised). */
   keys(): Promise<string[]>;
   reload(): Promise<void>;

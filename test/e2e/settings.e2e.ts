@@ -235,8 +235,9 @@ describe('device wipe', () => {
     const report = a.page.getByTestId('wipe-report');
     await report.waitFor({ timeout: 30_000 });
     expect(await report.textContent()).toContain('documents/corvane_vault.vesk');
-    const secure = JSON.parse(readFileSync(path.join(a.device.dataDir, 'secure.json'), 'utf8')) as Record<string, unknown>;
-    expect(Object.keys(secure)).toEqual([]);
+    // The key store was emptied first (its file goes with it).
+    const secureFile = path.join(a.device.dataDir, 'secure.json');
+    expect(existsSync(secureFile) ? Object.keys(JSON.parse(readFileSync(secureFile, 'utf8')) as object) : []).toEqual([]);
     await bothWidths(a.page, 'wipe_report');
     await callPage(a.page, 'failDeletesOf', null);
     await report.getByRole('button', { name: 'Try again' }).click();

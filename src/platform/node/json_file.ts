@@ -36,6 +36,16 @@ export class JsonFile {
     }
   }
 
+  /** Empties the object by deleting its file (after the writes already asked for). */
+  clear(): Promise<void> {
+    const run = this.chain.then(async () => {
+      await fs.rm(this.file, { force: true });
+      this.data = copy({});
+    });
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
   /** Applies `change` to the object and writes it out; resolves once the file holds the change. A change that
    *  answers false changed nothing, and nothing is written. A write that fails leaves both the file and the
    *  object as they were. */

@@ -28,6 +28,12 @@ export function filePreferences(dataDir: string): Preferences {
     setBool: (k, v) => set(k, v),
     // Removing an absent key writes nothing (a wipe removes many keys that were never set).
     remove: (k) => file.update((d) => k in d && delete d[k]),
+    removeAll: (keys) =>
+      file.update((d) => {
+        const present = keys.filter((k) => k in d);
+        for (const k of present) delete d[k];
+        return present.length > 0;
+      }),
     keys: async () => Object.keys(await file.load()),
     reload: () => file.reload(),
   };
@@ -46,11 +52,7 @@ export function fileSecureStore(dataDir: string): SecureStore {
         d[k] = v;
       }),
     delete: (k) => file.update((d) => k in d && delete d[k]),
-    deleteAll: () =>
-      file.update((d) => {
-        const keys = Object.keys(d);
-        for (const k of keys) delete d[k];
-        return keys.length > 0;
-      }),
+    // The whole store goes with its file.
+    deleteAll: () => file.clear(),
   };
 }
