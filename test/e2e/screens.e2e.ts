@@ -315,6 +315,8 @@ describe('languages', () => {
       await checkScreen(p, `${at}_add_contact`);
       await p.keyboard.press('Escape');
       await tabs.nth(2).click();
+      await checkScreen(p, `${at}_settings`);
+      await tabs.nth(3).click();
       await p.getByTestId('privacy-id').waitFor();
       await checkScreen(p, `${at}_profile`);
       await p.locator('.app-bar [aria-haspopup="menu"]').click();
