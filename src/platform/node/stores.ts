@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { applyListEdit, parseList } from '../list_edit.ts';
 import type { Preferences, SecureStore } from '../types.ts';
 import { JsonFile } from './json_file.ts';
 
@@ -31,6 +32,13 @@ export function filePreferences(dataDir: string): Preferences {
         delete d[k];
       }),
     reload: () => file.reload(),
+    keys: async () => Object.keys(await file.load()),
+    editList: (k, edit) =>
+      file.update((d) => {
+        const next = applyListEdit(parseList(d[k]), edit);
+        if (next.length === 0) delete d[k];
+        else d[k] = JSON.stringify(next);
+      }),
   };
 }
 

@@ -20,6 +20,10 @@ export function webPreferences(bridge: Bridge): Preferences {
     reload: async () => {
       await bridge.call('prefs.reload', []);
     },
+    keys: async () => (await bridge.call('prefs.keys', [])) as string[],
+    editList: async (key, edit) => {
+      await bridge.call('prefs.editList', [key, edit]);
+    },
   };
 }
 
