@@ -11,6 +11,7 @@ const textSettings: [string, string][] = [
   ['CORVANE_WEB_SITE', 'webSite'],
   ['CORVANE_SUPPORT_EMAIL', 'supportEmail'],
   ['CORVANE_PRICE_API', 'priceApi'],
+  ['CORVANE_STUN_HOST', 'stunHost'],
 ];
 
 // The wallet's endpoints: "primary,secondary" per network (all three or none).
@@ -29,6 +30,8 @@ export function buildConfigFromEnv(env: Record<string, string | undefined>, root
     const value = env[name];
     if (value !== undefined && value !== '') out[field] = value;
   }
+  // "none": no public STUN fallback at all (test builds, where nothing may be reached past this machine).
+  if (out.stunHost === 'none') out.stunHost = '';
   if (Object.values(rpcNames).some((name) => env[name])) {
     const endpoints: Record<string, [string, string]> = {};
     for (const [key, name] of Object.entries(rpcNames)) {

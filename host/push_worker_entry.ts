@@ -73,8 +73,7 @@ const relay = workerData as { relayHost: string | null; trustPem: string | null 
 if (relay.relayHost !== null) configure({ relayHost: relay.relayHost, localTrustRoot: relay.trustPem });
 setPlatform(device);
 
-const { _pushBackgroundHandler } = await import('../src/calls/push_handler.ts');
-const { onSystemCallEventWithoutPage } = await import('../src/calls/incoming_calls.ts');
+const { _pushBackgroundHandler, onSystemCallEventWithoutPage } = await import('../src/calls/push_handler.ts');
 
 async function runTask(task: WorkerTask): Promise<void> {
   if (task.kind === 'push') return _pushBackgroundHandler(task.data as PushData);

@@ -17,13 +17,16 @@ import type { WalletServices } from './wallet_services.ts';
 
 type JsonMap = Record<string, unknown>;
 
+export type IceServerSource = unknown[] | (() => unknown[]);
+
 export interface LocalRelayOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
   /** Where to write the test root's PEM for the local build and for tests. */
   rootOut?: string;
-  /** The list answered to `get_ice_servers`. */
-  iceServers?: unknown[];
+  /** The list answered to `get_ice_servers`, or a function that makes it for each query (fresh TURN
+   *  credentials). */
+  iceServers?: IceServerSource;
   /** How long a relayed call offer stays fetchable (default 60 s). */
   pendingOfferTtlMs?: number;
   /** Curve of the test root and server key (default P-256). */
@@ -53,6 +56,8 @@ export interface RelaySwitches {
   silent: boolean;
   /** Hand no push message to any device. */
   noPush: boolean;
+  /** Call frames with these actions are taken in but not forwarded. */
+  dropCallActions: string[];
 }
 
 export interface RelayStats {
@@ -89,6 +94,8 @@ export interface LocalRelay {
   callTokenFor(caller: string, recipient: string): string;
   /** Closes every client socket: with a close code when given, else by dropping the connection. */
   closeSockets(code?: number): void;
+  /** Replaces what `get_ice_servers` answers from now on. */
+  setIceServers(source: IceServerSource): void;
   /** Stops and starts again on the same port with the same certificate; what it stores is kept. */
   restart(): Promise<void>;
   /** Stops listening and drops every socket; `start` listens again on the same port, what it stores kept. */
@@ -166,7 +173,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   const root = options.root ?? (await createRoot('Corvane Local Relay Root', options.curve ?? 'P-256'));
   const creds = await issueServer(root);
   if (options.rootOut) writeFileSync(options.rootOut, root.pem);
-  const iceServers = options.iceServers ?? [{ urls: 'stun:127.0.0.1:3478' }];
+  // No default STUN entry: nothing listens on a made-up port, and a list naming it only slows the calls down.
+  let iceServers: IceServerSource = options.iceServers ?? [];
   const offerTtl = options.pendingOfferTtlMs ?? 60_000;
 
   const switches: RelaySwitches = {
@@ -178,6 +186,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     neverRegister: false,
     silent: false,
     noPush: false,
+    dropCallActions: [],
   };
   const stats: RelayStats = {
     connections: 0,
@@ -407,6 +416,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       const held = pendingOffers.get(`${f.targetId}|${sender}`);
       if (held) held.at = Date.now();
     }
+    if (switches.dropCallActions.includes(action)) return;
     if (target?.main) send(target.main, out);
   };
 
@@ -458,7 +468,9 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       if (held) pendingOffers.delete(key);
       return send(conn, { type: 'pending_call_offer', found: false, callerId: f.callerId });
     }
-    if (type === 'get_ice_servers') return send(conn, { type: 'ice_servers', iceServers });
+    if (type === 'get_ice_servers') {
+      return send(conn, { type: 'ice_servers', iceServers: typeof iceServers === 'function' ? iceServers() : iceServers });
+    }
     send(conn, { type: 'error', reason: 'unknown frame' });
   };
 
@@ -541,6 +553,9 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     pendingDeliveries: (id) => clients.get(id)?.mailbox.size ?? 0,
     isOnline: (id) => clients.get(id)?.main != null,
     closeSockets: (code) => dropAll(code),
+    setIceServers(source) {
+      iceServers = source;
+    },
     async restart() {
       await stop();
       await listen(port);

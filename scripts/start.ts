@@ -12,6 +12,7 @@ import { buildApp, repoRoot } from '../host/app_build.ts';
 import { findOnPath } from '../host/path_lookup.ts';
 import { startHost } from '../host/server.ts';
 import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+import { startTurnServer, type TurnServer } from '../localrelay/turn.ts';
 import type { LocalChains } from '../localrelay/evm_nodes.ts';
 import { walletServices } from '../localrelay/wallet_services.ts';
 
@@ -34,6 +35,7 @@ const dataDir = path.resolve(values.data);
 const outDir = path.resolve(values.out ?? path.join(dataDir, 'app'));
 
 let relay: LocalRelay | null = null;
+let turn: TurnServer | null = null;
 // `npm start` runs a development build: it may trust the local relay's test root, and says so.
 const buildEnv: Record<string, string | undefined> = { CORVANE_BUILD_KIND: 'development' };
 
@@ -57,7 +59,19 @@ if (rpcVars.every((name) => !process.env[name])) {
 if (!process.env.CORVANE_RELAY_HOST) {
   const rootFile = path.join(dataDir, 'localrelay', 'root.pem');
   mkdirSync(path.dirname(rootFile), { recursive: true, mode: 0o700 });
-  relay = await startLocalRelay({ rootOut: rootFile, wallet, log: (line) => console.log(`[relay] ${line}`) });
+  // Calls: a TURN server on loopback whose time-limited credentials the relay hands out with `ice_servers`.
+  turn = await startTurnServer({ dir: path.join(dataDir, 'localrelay', 'turn') }).catch((e: unknown) => {
+    console.log(`No TURN server for calls (${(e as Error).message}); calls hide no address without one.`);
+    return null;
+  });
+  const t = turn;
+  relay = await startLocalRelay({
+    rootOut: rootFile,
+    wallet,
+    iceServers: t === null ? [] : () => [t.entry()],
+    log: (line) => console.log(`[relay] ${line}`),
+  });
+  if (t !== null) console.log(`TURN server for calls on 127.0.0.1:${t.port}`);
   buildEnv.CORVANE_RELAY_HOST = `127.0.0.1:${relay.port}`;
   buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE = rootFile;
   console.log(`Local relay on 127.0.0.1:${relay.port} (test root in ${rootFile})`);
@@ -91,7 +105,7 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void Promise.allSettled([host.close(), relay?.close(), localChains?.close()]).then(() => process.exit(0));
+  void Promise.allSettled([host.close(), relay?.close(), turn?.close(), localChains?.close()]).then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -3,18 +3,31 @@
 // relayed offer that arrives while nobody is logged in. All of them end in the call overlay's show, or in a
 // busy answer, through `openIncomingCallScreen`.
 import { VAULT_BOX, vault } from '../crypto/key_material.ts';
-import { currentCallPeer, loggedIn, setCurrentCallPeer } from '../globals.ts';
+import { currentCallPeer, currentLanguageCode, loggedIn, setCurrentCallPeer } from '../globals.ts';
 import { CHATS_KEY } from '../messaging/chat_store.ts';
 import { isStoredContact, resolveContactName } from '../messaging/contact_name.ts';
 import type { CallScreenEvent, PushData } from '../platform/call_screen_types.ts';
 import { platform } from '../platform/index.ts';
 import { CorvaneNetwork, type JsonMap } from '../relay/network.ts';
 import { Vesk } from '../store/index.ts';
+import { textsFor } from '../texts/index.ts';
+import { navigatorKey } from '../ui/navigator.ts';
+import { pendingIncomingCall, setPendingIncomingCall, type ActiveCallScreen } from './active_call_screen.ts';
+import { callOverlayEntry, callScreenState, CorvaneCallOverlay, isAlreadyOnACall, rejectBusyCall } from './call_overlay.ts';
+import { callIntakeHooks } from './intake_hooks.ts';
 import { _readCallMarks, _callMarkHash, clearCallMarks, markInAppCallShown } from './call_marks.ts';
 import { recordMissedCallEverywhere } from './missed_calls.ts';
-import { addressedFrame, offerIsFresh, pushCaller, pushTimestamp } from './push_handler.ts';
-import { callScreenService, incomingCallParams, peerOfCallId, type IncomingCallExtra } from './system_call_screen.ts';
+import { addressedFrame, extraOf, offerIsFresh, pushCaller, pushTimestamp } from './push_handler.ts';
+import {
+  callScreenService,
+  deviceSystemCallScreen,
+  incomingCallParams,
+  peerOfCallId,
+  setSystemCallScreen,
+  type IncomingCallExtra,
+} from './system_call_screen.ts';
 
+/** A call waiting for its screen (the shape of `pendingIncomingCall`). */
 export interface PendingIncomingCall {
   targetId: string;
   sdp: JsonMap | string | null;
@@ -23,69 +36,50 @@ export interface PendingIncomingCall {
   sig: string | null;
 }
 
-/** What opening a call needs of the call overlay and its call screen (installed by the call engine). */
-export interface CallOverlayPort {
-  /** A call overlay is shown (`callOverlayEntry` is set). */
-  shown(): boolean;
-  /** The shown call has been answered, on this phone or by the peer. */
-  answered(): boolean;
-  hide(): void;
-  isAlreadyOnACall(): boolean;
-  rejectBusyCall(id: string): void;
-  /** The navigator has its state. */
-  navigatorReady(): boolean;
-  /** Shows an incoming call screen (an `ActiveCallScreen` with these values) through the overlay. */
-  showIncoming(screen: {
-    contactName: string;
-    peerId: string;
-    remoteOffer: JsonMap | string | null;
-    autoAccept: boolean;
-    isVideo: boolean;
-    offerTimestamp: number | null;
-    offerSig: string | null;
-  }): Promise<void>;
-}
-
-let overlay: CallOverlayPort | null = null;
-
-export function setCallOverlayPort(port: CallOverlayPort | null): void {
-  overlay = port;
-}
-
-const overlayShown = () => overlay?.shown() ?? false;
-const onACall = () => overlay?.isAlreadyOnACall() ?? false;
+const overlayShown = () => callOverlayEntry !== null;
+const onACall = () => isAlreadyOnACall();
+/** The shown call was accepted on this phone or is up: no late decline or time-out of the system call screen
+ *  ends it. */
+const shownCallAnswered = () => {
+  const s = callScreenState;
+  return s !== null && (s.accepting || s.connected || s.remoteDescriptionSet);
+};
 
 /** A pending call older than this, or holding an offer older than 60 s, is dead: it never opens. */
 export const PENDING_CALL_TTL_MS = 90_000;
 export const PENDING_OFFER_MAX_AGE_MS = 60_000;
 
-export let pendingIncomingCall: PendingIncomingCall | null = null;
 let pendingSince = 0;
 
-export function setPendingIncomingCall(call: PendingIncomingCall | null): void {
-  pendingIncomingCall = call;
+const pending = () => pendingIncomingCall as PendingIncomingCall | null;
+
+export function setPending(call: PendingIncomingCall | null): void {
+  setPendingIncomingCall(call as JsonMap | null);
   pendingSince = platform().clock.now();
 }
 
 /** The pending call, unless it has expired (then it is cleared). */
 export function livePendingCall(): PendingIncomingCall | null {
-  const p = pendingIncomingCall;
+  const p = pending();
   if (p === null) return null;
   const now = platform().clock.now();
-  const stale = now - pendingSince > PENDING_CALL_TTL_MS || (p.timestamp !== null && now - p.timestamp > PENDING_OFFER_MAX_AGE_MS);
-  if (stale) pendingIncomingCall = null;
-  return pendingIncomingCall;
+  const ts = Number.isSafeInteger(p.timestamp) ? (p.timestamp as number) : null;
+  if (now - pendingSince > PENDING_CALL_TTL_MS || (ts !== null && now - ts > PENDING_OFFER_MAX_AGE_MS)) {
+    setPendingIncomingCall(null);
+    return null;
+  }
+  return p;
 }
 
 /** Whether the pending call is the one of `id` (the caller's id, or its call token). */
 export function pendingCallIs(id: string): boolean {
-  const p = pendingIncomingCall;
+  const p = pending();
   return p !== null && (p.targetId === id || peerOfCallId(p.targetId) === peerOfCallId(id));
 }
 
 /** Clears the pending call of this peer (every end or disposal of its call, and the caller's hang-up). */
 export function clearPendingCallOf(id: string): void {
-  if (pendingCallIs(id)) pendingIncomingCall = null;
+  if (pendingCallIs(id)) setPendingIncomingCall(null);
 }
 
 /** Whether a call from `caller` (privacy ID or call token) may ring: a contact that is not blocked, where the
@@ -139,7 +133,7 @@ function takePushCall(data: PushData): PendingIncomingCall | null {
   if (onACall()) return null;
   const call = pendingFromPush(data);
   if (!offerIsFresh(call.timestamp, platform().clock.now()) || !callerMayRing(call.targetId)) return null;
-  setPendingIncomingCall(call);
+  setPending(call);
   return call;
 }
 
@@ -212,35 +206,11 @@ export async function callerHungUp(caller: string): Promise<void> {
 
 // ---- The system call screen's events --------------------------------------------------------------------
 
-function extraOf(event: CallScreenEvent): IncomingCallExtra {
-  const e = event.extra ?? {};
-  return {
-    targetId: typeof e.targetId === 'string' ? e.targetId : event.id,
-    sdp: typeof e.sdp === 'string' ? e.sdp : '',
-    isVideo: e.isVideo === true || e.isVideo === 'true' ? 'true' : 'false',
-    ts: typeof e.ts === 'string' ? e.ts : String(e.ts ?? ''),
-    sig: typeof e.sig === 'string' ? e.sig : null,
-  };
-}
-
-/** Decline and time-out where no page runs (the push worker): the caller is told of a decline, and the call
- *  waits as a missed call for the next login. */
-export async function onSystemCallEventWithoutPage(event: CallScreenEvent): Promise<void> {
-  const id = extraOf(event).targetId;
-  if (event.event === 'decline') {
-    void CorvaneNetwork.sendAux(addressedFrame('call_end', id)).catch(() => false);
-  }
-  if (event.event === 'decline' || event.event === 'timeout') {
-    await clearCallMarks(platform().prefs, [id]);
-    await recordMissedCallEverywhere(id);
-  }
-}
-
 /** Hides the call overlay of `id` unless its call was answered (a late time-out never ends a live call). */
 function hideOverlayOf(id: string): void {
   const peer = peerOfCallId(id);
-  if (!overlayShown() || currentCallPeer !== peer || overlay!.answered()) return;
-  overlay!.hide();
+  if (!overlayShown() || currentCallPeer !== peer || shownCallAnswered()) return;
+  CorvaneCallOverlay.hide();
   CorvaneNetwork.emChamada = false;
 }
 
@@ -257,10 +227,10 @@ export async function onSystemCallEvent(event: CallScreenEvent): Promise<void> {
       const ts = intText(extra.ts);
       // The in-app screen of this very call rings: the accept answers it there.
       if (overlayShown() && currentCallPeer === peerOfCallId(id)) {
-        setPendingIncomingCall(null);
-        return await openIncomingCallScreen(true, id, isVideo, offer, extra.sig, ts);
+        callScreenState?.accept();
+        return;
       }
-      setPendingIncomingCall({ targetId: id, sdp: offer, isVideo, timestamp: ts, sig: extra.sig });
+      setPending({ targetId: id, sdp: offer, isVideo, timestamp: ts, sig: extra.sig });
       if (loggedIn) await openIncomingCallScreen(true, id, isVideo, offer, extra.sig, ts);
     } catch (e) {
       platform().console.log(`system call accept failed: ${(e as Error).name}`);
@@ -286,7 +256,7 @@ const sleep = (ms: number) => new Promise<void>((r) => platform().clock.setTimeo
 
 function giveUp(): Promise<void> {
   CorvaneNetwork.emChamada = false;
-  const id = pendingIncomingCall?.targetId;
+  const id = pending()?.targetId;
   setPendingIncomingCall(null);
   return id === undefined ? Promise.resolve() : endSystemCallsWith(id);
 }
@@ -318,16 +288,16 @@ export async function openIncomingCallScreen(
         return;
       }
       id = resolved;
-      if (pendingIncomingCall !== null && pendingCallIs(givenId)) pendingIncomingCall.targetId = id;
+      if (pendingCallIs(givenId)) pending()!.targetId = id;
     }
     if (overlayShown()) {
       if (currentCallPeer === id) {
         // The relayed offer opened this very call: an accept answers it there.
-        if (autoAccept) await overlay!.showIncoming(screenOf(id, offer, true, isVideo, timestamp, sig));
+        if (autoAccept && !shownCallAnswered()) callScreenState?.accept();
         return;
       }
       if (offer === null) {
-        overlay!.rejectBusyCall(id);
+        rejectBusyCall(id);
         return;
       }
     }
@@ -346,18 +316,20 @@ export async function openIncomingCallScreen(
         if (fetched.sig !== undefined && fetched.sig !== null) sig = String(fetched.sig);
       }
     }
-    if (pendingIncomingCall !== null && pendingCallIs(id)) {
-      pendingIncomingCall.sdp = offer;
-      pendingIncomingCall.isVideo = isVideo;
+    if (pendingCallIs(id)) {
+      pending()!.sdp = offer;
+      pending()!.isVideo = isVideo;
     }
   }
   await abrir(20, autoAccept, id, isVideo, offer, sig, timestamp);
 }
 
-function screenOf(id: string, offer: JsonMap | string | null, autoAccept: boolean, isVideo: boolean, ts: number | null, sig: string | null) {
+function screenOf(id: string, offer: JsonMap | string | null, autoAccept: boolean, isVideo: boolean, ts: number | null, sig: string | null): ActiveCallScreen {
   return {
+    texts: textsFor(currentLanguageCode),
     contactName: resolveContactName(id),
     peerId: id,
+    isIncoming: true,
     remoteOffer: offer,
     autoAccept,
     isVideo,
@@ -375,24 +347,24 @@ async function abrir(
   sig: string | null,
   ts: number | null,
 ): Promise<void> {
-  if (overlay === null || !overlay.navigatorReady()) {
+  if (navigatorKey.currentState === null) {
     if (tries < 1) {
       CorvaneNetwork.emChamada = false;
-      overlay?.rejectBusyCall(id);
+      rejectBusyCall(id);
       void endSystemCallsWith(id);
       return;
     }
     await sleep(200);
     return abrir(tries - 1, autoAccept, id, isVideo, offer, sig, ts);
   }
-  const onCall = autoAccept ? overlay.shown() : overlay.isAlreadyOnACall();
+  const onCall = autoAccept ? overlayShown() : onACall();
   if (currentCallPeer === id && onCall) return;
   if (onCall) {
-    overlay.rejectBusyCall(id);
+    rejectBusyCall(id);
     return;
   }
-  await overlay.showIncoming(screenOf(id, offer, autoAccept, isVideo, ts, sig));
-  if (overlay.shown()) setCurrentCallPeer(id);
+  CorvaneCallOverlay.show(screenOf(id, offer, autoAccept, isVideo, ts, sig));
+  if (overlayShown()) setCurrentCallPeer(id);
 }
 
 // ---- Installation -----------------------------------------------------------------------------------------
@@ -401,6 +373,10 @@ async function abrir(
  *  and launch message, and the logged-out hub listener. */
 export function installCallIntake(): void {
   const p = platform();
+  callIntakeHooks.openIncomingCallScreen = (c) =>
+    openIncomingCallScreen(c.autoAccept, c.callerId, c.isVideo, c.sdp as JsonMap | string | null, c.sig, c.timestamp);
+  callIntakeHooks.markInAppCallShown = (prefs, ids) => markInAppCallShown(prefs, ids);
+  if (p.callScreen !== undefined) setSystemCallScreen(deviceSystemCallScreen(p.callScreen));
   p.callScreen?.onEvent((e) => void onSystemCallEvent(e));
   CorvaneNetwork.messageHub.listen((m) => void loggedOutHubListener(m));
   const push = p.push;

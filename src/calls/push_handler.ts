@@ -4,7 +4,7 @@
 // missed call, and shows a notification for anything else.
 import { currentLanguageCode, setCurrentLanguageCode } from '../globals.ts';
 import { clockText } from '../messaging/chat_log.ts';
-import type { PushData } from '../platform/call_screen_types.ts';
+import type { CallScreenEvent, PushData } from '../platform/call_screen_types.ts';
 import { platform } from '../platform/index.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { APP_LANGUAGE_KEY } from '../texts/app_language.ts';
@@ -12,7 +12,7 @@ import { textFor } from '../texts/lookup.ts';
 import { CALL_MARK_TTL_MS, SILENT_MODE_KEY, clearCallMarks, inAppCallShownAt, markInAppCallShown } from './call_marks.ts';
 import { busyWithOtherCall } from './call_busy.ts';
 import { MSG_CHANNEL, SILENT_CHANNEL } from './notifications.ts';
-import { missedCallNotificationId, rememberMissedCallForLater, senderNotificationId } from './missed_calls.ts';
+import { missedCallNotificationId, recordMissedCallEverywhere, rememberMissedCallForLater, senderNotificationId } from './missed_calls.ts';
 import { APP_NAME, CALLER_LINE, callScreenService, incomingCallParams, type IncomingCallExtra } from './system_call_screen.ts';
 
 /** An offer older (or newer) than this by the phone's clock never rings: its signature would not verify. */
@@ -137,4 +137,27 @@ async function onMessage(caller: string): Promise<void> {
     body: textFor(currentLanguageCode, 'notif_body_message'),
     payload: `msg:${caller}`,
   });
+}
+
+/** The extra data of a system call-screen event, every field read leniently. */
+export function extraOf(event: CallScreenEvent): IncomingCallExtra {
+  const e = event.extra ?? {};
+  return {
+    targetId: typeof e.targetId === 'string' ? e.targetId : event.id,
+    sdp: typeof e.sdp === 'string' ? e.sdp : '',
+    isVideo: e.isVideo === true || e.isVideo === 'true' ? 'true' : 'false',
+    ts: typeof e.ts === 'string' ? e.ts : String(e.ts ?? ''),
+    sig: typeof e.sig === 'string' ? e.sig : null,
+  };
+}
+
+/** Decline and time-out where no page runs (the push worker): the caller is told of a decline, and the call
+ *  waits as a missed call for the next login. */
+export async function onSystemCallEventWithoutPage(event: CallScreenEvent): Promise<void> {
+  const id = extraOf(event).targetId;
+  if (event.event === 'decline') await CorvaneNetwork.sendAux(addressedFrame('call_end', id)).catch(() => false);
+  if (event.event === 'decline' || event.event === 'timeout') {
+    await clearCallMarks(platform().prefs, [id]);
+    await recordMissedCallEverywhere(id);
+  }
 }

@@ -1,6 +1,7 @@
 // The main screen's state: the engine's state (lists, hub intake, watchdog, purge) with the session around it
 // (hooks, registration, the 900 s session limit, the background logout, logout and the closing of the boxes)
 // and what the tab shell's controls do (tabs, language, adding, renaming and deleting contacts).
+import { mirrorSilentModeToPrefs } from '../calls/call_marks.ts';
 import {
   lastCallActivityAt,
   setAppResumed,
@@ -113,6 +114,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     } catch {
       this.silentMode = false;
     }
+    // The push worker reads silent mode from the preferences, since it cannot open the main box.
+    void mirrorSilentModeToPrefs(this.silentMode);
     this._resetInactivityTimer();
     this.startPurgeTimer();
     this._startRegisterPoll();

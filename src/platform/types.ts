@@ -195,6 +195,8 @@ import type { LocalNotification } from '../ui/ports.ts';
 /** Notifications shown by the device itself (the host's layer while no page is open). */
 export interface DeviceNotifications {
   show(notification: LocalNotification): Promise<void>;
+  /** What the device showed while no page was open, emptied (the page shows them at its start). */
+  take?(): Promise<LocalNotification[]>;
 }
 
 export interface Platform {
