@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PushData } from '../src/platform/call_screen_types.ts';
 import type { PinnedNet, SecureStore, SocketChannel } from '../src/platform/types.ts';
+import { PINNED_TRUST_BUNDLE } from '../src/relay/trust_bundle.ts';
 import type { RelayTarget } from './push_worker.ts';
 
 export const PUSH_TOKEN_KEY = 'push_service_token';
@@ -91,7 +92,7 @@ export class HostPush {
     if (this.closed || target === null) return;
     let s: SocketChannel;
     try {
-      s = this.net.openWebSocket(`wss://${target.relayHost}`, target.trustPem ?? '');
+      s = this.net.openWebSocket(`wss://${target.relayHost}`, target.trustPem ?? PINNED_TRUST_BUNDLE);
     } catch (e) {
       this.log(`push: cannot reach the relay: ${(e as Error).message}`);
       return this.retry();

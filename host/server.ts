@@ -132,9 +132,17 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
   const events = new DeviceEvents();
   const notifications = new HostNotifications(dataDir, { desktop: options.desktopNotifications });
   let launchMessage: PushData | null = null;
-  let appUrl = '';
+  const tickets = new Map<string, number>();
+  let origin = '';
+  /** A one-use address whose ticket the page trades for the secret (for a browser's command line). */
+  const issueTicketUrl = (ttlMs = 60_000) => {
+    for (const [t, expires] of tickets) if (expires <= Date.now()) tickets.delete(t);
+    const ticket = randomBytes(24).toString('hex');
+    tickets.set(ticket, Date.now() + ttlMs);
+    return `${origin}/#t=${ticket}`;
+  };
   const openApp = () => {
-    if (!events.listening && options.openUrl !== undefined && appUrl !== '') options.openUrl(appUrl);
+    if (!events.listening && options.openUrl !== undefined && origin !== '') options.openUrl(issueTicketUrl());
   };
   const callScreen: HostCallScreen = new HostCallScreen({
     log,
@@ -171,7 +179,8 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
     if (e.event === 'accept') {
       events.sendOrHold('callScreen', { ...e });
       openApp();
-    } else void pushWorker.run({ kind: 'callEvent', event: e });
+    }
+    void pushWorker.run({ kind: 'callEvent', event: e });
   };
   if (options.relay !== undefined) push.connect(options.relay);
   const device: DeviceServices = {
@@ -194,9 +203,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
   };
 
   const secret = randomBytes(32).toString('hex');
-  const tickets = new Map<string, number>();
   let port = 0;
-  let origin = '';
   let active: { ws: WebSocket; session: BridgeSession } | null = null;
   // Resolves once the last page's files and sockets are closed; the next page waits for it.
   let released: Promise<void> = Promise.resolve();
@@ -362,7 +369,6 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
   });
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  appUrl = `${origin}/#k=${secret}`;
   callScreen.setOrigin(origin);
   log(`serving ${options.appDir} on ${origin}`);
 
@@ -382,12 +388,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
       launchMessage = data;
       openApp();
     },
-    issueTicketUrl(ttlMs = 60_000) {
-      for (const [t, expires] of tickets) if (expires <= Date.now()) tickets.delete(t);
-      const ticket = randomBytes(24).toString('hex');
-      tickets.set(ticket, Date.now() + ttlMs);
-      return `${origin}/#t=${ticket}`;
-    },
+    issueTicketUrl,
     async whenIdle(timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       while (active !== null) {

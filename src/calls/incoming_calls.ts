@@ -50,21 +50,26 @@ export const PENDING_CALL_TTL_MS = 90_000;
 export const PENDING_OFFER_MAX_AGE_MS = 60_000;
 
 let pendingSince = 0;
+let pendingAccepted = false;
 
 const pending = () => pendingIncomingCall as PendingIncomingCall | null;
 
-export function setPending(call: PendingIncomingCall | null): void {
+/** Sets the pending call; `accepted` when the user accepted it on the system call screen. */
+export function setPending(call: PendingIncomingCall | null, accepted = false): void {
   setPendingIncomingCall(call as JsonMap | null);
   pendingSince = platform().clock.now();
+  pendingAccepted = accepted;
 }
 
-/** The pending call, unless it has expired (then it is cleared). */
+/** The pending call, unless it has expired (then it is cleared): 90 s after it was set, and a tapped call
+ *  (not accepted) once its offer is older than 60 s. An accepted call waits the 90 s: the caller and the relay
+ *  wait a full period from the accept's ringing notice, and the relay's offer is checked before answering. */
 export function livePendingCall(): PendingIncomingCall | null {
   const p = pending();
   if (p === null) return null;
   const now = platform().clock.now();
   const ts = Number.isSafeInteger(p.timestamp) ? (p.timestamp as number) : null;
-  if (now - pendingSince > PENDING_CALL_TTL_MS || (ts !== null && now - ts > PENDING_OFFER_MAX_AGE_MS)) {
+  if (now - pendingSince > PENDING_CALL_TTL_MS || (!pendingAccepted && ts !== null && now - ts > PENDING_OFFER_MAX_AGE_MS)) {
     setPendingIncomingCall(null);
     return null;
   }
@@ -230,8 +235,10 @@ export async function onSystemCallEvent(event: CallScreenEvent): Promise<void> {
         callScreenState?.accept();
         return;
       }
-      setPending({ targetId: id, sdp: offer, isVideo, timestamp: ts, sig: extra.sig });
+      setPending({ targetId: id, sdp: offer, isVideo, timestamp: ts, sig: extra.sig }, true);
       if (loggedIn) await openIncomingCallScreen(true, id, isVideo, offer, extra.sig, ts);
+      // Logging in comes first: the caller waits a full period again from now.
+      else void CorvaneNetwork.sendAux(addressedFrame('call_ringing', id)).catch(() => false);
     } catch (e) {
       platform().console.log(`system call accept failed: ${(e as Error).name}`);
       CorvaneNetwork.emChamada = false;

@@ -151,10 +151,13 @@ export function extraOf(event: CallScreenEvent): IncomingCallExtra {
   };
 }
 
-/** Decline and time-out where no page runs (the push worker): the caller is told of a decline, and the call
- *  waits as a missed call for the next login. */
+/** The system call screen's events where no page runs (the push worker): the caller is told of an accept and
+ *  of a decline, and a declined or unanswered call waits as a missed call for the next login. */
 export async function onSystemCallEventWithoutPage(event: CallScreenEvent): Promise<void> {
   const id = extraOf(event).targetId;
+  // Accepted: the caller waits a full period again while the user opens the app and logs in, and the relay
+  // keeps the offer for as long.
+  if (event.event === 'accept') await CorvaneNetwork.sendAux(addressedFrame('call_ringing', id)).catch(() => false);
   if (event.event === 'decline') await CorvaneNetwork.sendAux(addressedFrame('call_end', id)).catch(() => false);
   if (event.event === 'decline' || event.event === 'timeout') {
     await clearCallMarks(platform().prefs, [id]);
