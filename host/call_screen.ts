@@ -49,7 +49,7 @@ export class HostCallScreen {
   }
 
   get windowUrl(): string {
-    return `${this.origin}${this.windowPath}`;
+    return `${this.origin}${this.windowPath}/`;
   }
 
   private emit(event: CallScreenEventName, id: string, extra: Record<string, unknown>): void {
@@ -141,7 +141,10 @@ export class HostCallScreen {
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     };
-    if (req.method === 'GET' && (rest === '' || rest === '/')) {
+    if (req.method === 'GET' && rest === '') {
+      // The window's own files are named relative to its folder.
+      res.writeHead(302, { ...headers, Location: `${this.windowPath}/` }).end();
+    } else if (req.method === 'GET' && rest === '/') {
       res.writeHead(200, {
         ...headers,
         'Content-Type': 'text/html; charset=utf-8',

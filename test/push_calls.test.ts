@@ -18,6 +18,7 @@ let host: RunningHost;
 let base: string;
 let cid: string;
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const prefs = () => filePreferences(host.dataDir);
 const markHash = (id: string) => createHash('sha256').update(`corvane-callmark|${id}`).digest().subarray(0, 12).toString('hex');
 const frames = (d: RelayDevice, action: string) => d.hubMaps().filter((m) => m.action === action);
@@ -122,7 +123,7 @@ describe('a call offer while no page is open', () => {
     expect(host.callScreen.decline(cid)).toBe(true);
     await until(() => frames(caller, 'call_end').length === 1, 10_000, 'call_end');
     expect(frames(caller, 'call_end')[0]).toMatchObject({ action: 'call_end', cid, senderId: callee.id });
-    await until(() => false, 1500).catch(() => {});
+    await sleep(1500);
     expect(frames(caller, 'call_end')).toHaveLength(1);
     expect((await pending()).map((e) => e.id)).toEqual([cid]);
   });
@@ -132,7 +133,7 @@ describe('a call offer while no page is open', () => {
     await until(() => ringing() !== null, 10_000, 'ringing');
     caller.N.mainChannel!.send(JSON.stringify({ action: 'call_end', targetId: callee.id }));
     await until(() => ringing() === null, 10_000, 'ringing stopped');
-    await until(() => false, 300).catch(() => {});
+    await sleep(300);
     expect((await pending()).map((e) => e.id)).toEqual([cid]);
     const logged = await host.notifications.logged();
     expect(logged.at(-1)).toMatchObject({ title: 'Corvane Encrypted Call', body: expect.stringMatching(/^Missed Secure Call \(\d\d:\d\d\)$/) });
@@ -154,7 +155,7 @@ describe('a call offer while no page is open', () => {
   ])('an offer %s', async (_case, shift, rings) => {
     const token = await host.push.token();
     relay.sendPush(token, { action: 'call_offer', cid, isVideo: 'false', ts: String(Date.now() + shift), sig: 'x', sdp: '{}' });
-    await until(() => false, 1500).catch(() => {});
+    await sleep(1500);
     expect(ringing() !== null).toBe(rings);
   });
 
@@ -165,7 +166,7 @@ describe('a call offer while no page is open', () => {
     await prefs().setString('inapp_call_marks', JSON.stringify({ [markHash(cid)]: Date.now() - age }));
     offer(caller, callee.id);
     await until(() => relay.pushes.some((p) => p.data.action === 'call_offer'), 5000);
-    await until(() => false, 1500).catch(() => {});
+    await sleep(1500);
     expect(ringing() !== null).toBe(rings);
   });
 
@@ -182,7 +183,7 @@ describe('message pushes while no page is open', () => {
     const token = await host.push.token();
     await prefs().setBool('corvane_silent_mode', true);
     for (const sender of ['A', 'A', 'B']) relay.sendPush(token, { action: 'new_message', senderId: sender });
-    await until(() => false, 1500).catch(() => {});
+    await sleep(1500);
     const shown = (await host.notifications.logged()).filter((n) => n.payload?.startsWith('msg:'));
     expect(shown.map((n) => [n.payload, n.channelId, n.title, n.body])).toEqual([
       ['msg:A', 'corvane_silent_channel', 'Corvane', 'You have received an encrypted message.'],

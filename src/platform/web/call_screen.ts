@@ -7,23 +7,35 @@ import type { LocalNotification } from '../../ui/ports.ts';
 import type { Bridge } from './bridge.ts';
 import { browserNotifications } from './notifications.ts';
 
-/** Asks the host once for its events; listeners added later hear only what comes after them. */
-function listening(bridge: Bridge): () => void {
+/**
+ * The host's events by kind. The host is asked for them with the first listener of any kind; events of a kind
+ * that has no listener yet (an accept held for this page arrives at once) wait for its first listener.
+ */
+function deviceEvents(bridge: Bridge) {
   let asked = false;
-  return () => {
-    if (asked) return;
-    asked = true;
-    void bridge.call('events.listen', []).catch(() => (asked = false));
+  return <T>(kind: string, pick: (e: Record<string, unknown>) => T) => {
+    const entry = { listeners: new Set<(e: Record<string, unknown>) => void>(), waiting: [] as Record<string, unknown>[] | null };
+    bridge.onEvent(kind, (e) => {
+      if (entry.waiting !== null) entry.waiting.push(e);
+      for (const l of entry.listeners) l(e);
+    });
+    return (listener: (value: T) => void) => {
+      const l = (e: Record<string, unknown>) => listener(pick(e));
+      entry.listeners.add(l);
+      const waiting = entry.waiting;
+      entry.waiting = null;
+      for (const e of waiting ?? []) l(e);
+      if (!asked) {
+        asked = true;
+        void bridge.call('events.listen', []).catch(() => (asked = false));
+      }
+      return () => entry.listeners.delete(l);
+    };
   };
 }
 
 export function webDeviceServices(bridge: Bridge): { callScreen: CallScreenService; push: PushClient; notifications: DeviceNotifications } {
-  const listen = listening(bridge);
-  const on = <T>(kind: string, pick: (e: Record<string, unknown>) => T) => (listener: (value: T) => void) => {
-    const stop = bridge.onEvent(kind, (e) => listener(pick(e)));
-    listen();
-    return stop;
-  };
+  const on = deviceEvents(bridge);
   const callScreen: CallScreenService = {
     showIncoming: async (params) => void (await bridge.call('callScreen.showIncoming', [params])),
     activeCalls: async () => (await bridge.call('callScreen.activeCalls', [])) as Awaited<ReturnType<CallScreenService['activeCalls']>>,
