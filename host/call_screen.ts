@@ -165,6 +165,7 @@ export class HostCallScreen {
         handle: c.params.handle,
         textAccept: c.params.textAccept,
         textDecline: c.params.textDecline,
+        lang: typeof c.params.lang === 'string' && /^[A-Za-z]{2}$/.test(c.params.lang) ? c.params.lang.toLowerCase() : 'en',
       }));
       res.writeHead(200, { ...headers, 'Content-Type': 'application/json' }).end(JSON.stringify(calls));
     } else if (req.method === 'POST' && (rest === '/accept' || rest === '/decline')) {
@@ -221,6 +222,10 @@ function draw(calls) {
   const key = JSON.stringify(calls);
   if (key === drawn) return;
   drawn = key;
+  // The newest call's language, right to left for Arabic.
+  const lang = calls.length > 0 ? calls[calls.length - 1].lang : 'en';
+  document.documentElement.lang = lang;
+  document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
   root.replaceChildren();
   for (const c of calls) {
     const s = document.createElement('section');

@@ -12,7 +12,7 @@ import { NativeMethods } from '../src/platform/native_methods.ts';
 import { FileLockedError, nodeFileSystem } from '../src/platform/node/fs.ts';
 import { nodePinnedNet } from '../src/platform/node/net.ts';
 import { fileSecureStore, filePreferences } from '../src/platform/node/stores.ts';
-import type { PinnedNet, RandomAccessFile } from '../src/platform/types.ts';
+import type { PinnedNet, Preferences, RandomAccessFile } from '../src/platform/types.ts';
 import {
   BRIDGE_PATH,
   CLOSE_ALREADY_OPEN,
@@ -63,6 +63,8 @@ export interface RunningHost {
   readonly url: string;
   readonly dataDir: string;
   readonly methods: NativeMethods;
+  /** The device's preferences, as the page and the push worker see them. */
+  readonly prefs: Preferences;
   /** The device's system call screen (tests watch and answer calls here). */
   readonly callScreen: HostCallScreen;
   /** The device's push client. */
@@ -378,6 +380,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
     url: `${origin}/#k=${secret}`,
     dataDir,
     methods,
+    prefs,
     callScreen,
     push,
     notifications,

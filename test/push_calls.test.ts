@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/server.ts';
 import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
 import { register, relayDevice, until, type RelayDevice } from '../localrelay/test_device.ts';
-import { filePreferences } from '../src/platform/node/stores.ts';
 
 let relay: LocalRelay;
 let caller: RelayDevice;
@@ -19,7 +18,7 @@ let base: string;
 let cid: string;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const prefs = () => filePreferences(host.dataDir);
+const prefs = () => host.prefs;
 const markHash = (id: string) => createHash('sha256').update(`corvane-callmark|${id}`).digest().subarray(0, 12).toString('hex');
 const frames = (d: RelayDevice, action: string) => d.hubMaps().filter((m) => m.action === action);
 

@@ -41,6 +41,7 @@ export function incomingCallParams(caller: string, extra: IncomingCallExtra): In
       backgroundColor: '#000000',
       actionColor: '#00FF66',
     },
+    lang: currentLanguageCode,
   };
 }
 

@@ -17,6 +17,8 @@ export interface IncomingCallParams {
   textDecline: string;
   extra: Record<string, unknown>;
   android?: Record<string, unknown>;
+  /** The interface language of the texts (a language code of the text table), for the call window. */
+  lang?: string;
 }
 
 export interface MissedCallNotice {

@@ -8,6 +8,7 @@ import { launchBrowser, settled, until, type TestBrowser } from './harness.ts';
 import { ARTIFACTS, checkScreen, login, PHONE, pointAtRelay, type AppDevice } from './app_support.ts';
 import { bothConnected, callGone, callScreen, callWorld, placeCall, snapshot, stats, type CallWorld } from './call_support.ts';
 import { closeChat, storedLines } from './conversation_support.ts';
+import { textFor } from '../../src/texts/lookup.ts';
 
 let w: CallWorld;
 let a: AppDevice;
@@ -97,10 +98,19 @@ describe('B\'s app closed', () => {
 
   it('a decline sends call_end to A, and the missed call is a line after B logs in', async () => {
     await closeB();
+    // The worker rings in the device's language: Arabic, right to left.
+    const prefs = b.device.host.prefs;
+    await prefs.setString('app_language', 'AR');
     await placeCall(a.page, w.idB);
     await until(async () => (await calls()).length === 1, 15_000);
+    await prefs.remove('app_language');
     const win = await callWindow();
-    await win.getByRole('button', { name: 'Decline' }).click();
+    const decline = win.getByRole('button', { name: textFor('AR', 'call_decline_text') });
+    await decline.waitFor({ timeout: 10_000 });
+    expect(await win.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+    await win.setViewportSize({ width: 360, height: 640 });
+    await checkScreen(win, 'system_call_window_ar_360');
+    await decline.click();
     await callGone(a.page, 15_000);
     await openB();
     await login(b.page);
