@@ -2,6 +2,10 @@
 // are handled by the app's own handlers in a worker thread of the host. The worker reaches the device's
 // preferences, secure store, call screen and notifications only through this thread (so every change of the
 // preferences is one step in one place), and the relay over its own auxiliary sockets.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { typeScriptWorkerBoot } from '../src/platform/node/workers.ts';
 import type { CallScreenEvent, PushData } from '../src/platform/call_screen_types.ts';
@@ -9,7 +13,41 @@ import type { Preferences, SecureStore } from '../src/platform/types.ts';
 import type { LocalNotification } from '../src/ui/ports.ts';
 import type { HostCallScreen } from './call_screen.ts';
 
-const BOOT = typeScriptWorkerBoot(new URL('./push_worker_entry.ts', import.meta.url));
+const ENTRY = new URL('./push_worker_entry.ts', import.meta.url);
+
+/**
+ * The worker's code as one plain module, made once per host: a thread then starts without a TypeScript loader
+ * and without resolving each module file (a push should ring within a few hundred milliseconds, thread start
+ * included). Where the bundler is not at hand, the thread loads the sources through tsx.
+ */
+async function workerCode(): Promise<{ url: URL; dir: string | null }> {
+  let dir: string | null = null;
+  try {
+    const { build } = await import('esbuild');
+    // Its own folder, readable by this user only; the parts a call does not need to ring are split off and
+    // loaded when first used.
+    dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-push-worker-'));
+    // The bundle's CommonJS dependencies are required from the sources' place.
+    const banner = `import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(${JSON.stringify(fileURLToPath(ENTRY))});`;
+    await build({
+      entryPoints: { entry: fileURLToPath(ENTRY) },
+      bundle: true,
+      splitting: true,
+      outdir: dir,
+      outExtension: { '.js': '.mjs' },
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      minify: true,
+      logLevel: 'silent',
+      banner: { js: banner },
+    });
+    return { url: pathToFileURL(path.join(dir, 'entry.mjs')), dir };
+  } catch {
+    if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
+    return { url: typeScriptWorkerBoot(ENTRY), dir: null };
+  }
+}
 
 export interface RelayTarget {
   /** host:port of the relay (wss://HOST). */
@@ -72,8 +110,11 @@ export class PushWorker {
   /** Set once the host closes: no new thread starts. */
   private closed = false;
 
+  private readonly code: Promise<{ url: URL; dir: string | null }>;
+
   constructor(private readonly services: WorkerServices) {
     this.table = rpcTable(services);
+    this.code = workerCode();
   }
 
   /** Runs one task; resolves when the handler has finished (its failure is logged, never thrown). */
@@ -81,6 +122,11 @@ export class PushWorker {
     const run = this.chain.then(() => this.runNow(task));
     this.chain = run.catch((e: unknown) => this.services.log(`push worker: ${(e as Error).message}`));
     return this.chain;
+  }
+
+  /** Resolves once the worker's code is made (a thread can start at once from then on). */
+  async prepared(): Promise<void> {
+    await this.code;
   }
 
   /** Starts the thread ahead of the first task. */
@@ -91,11 +137,18 @@ export class PushWorker {
   private start(): Promise<Worker> {
     if (this.ready !== null) return this.ready;
     if (this.closed) return Promise.reject(new Error('the host is closing'));
+    this.ready = this.code.then((code) => this.spawn(code.url));
+    this.ready.catch(() => {});
+    return this.ready;
+  }
+
+  private spawn(code: URL): Promise<Worker> {
+    if (this.closed) return Promise.reject(new Error('the host is closing'));
     const relay = this.services.relay();
-    const w = new Worker(BOOT, { workerData: { relayHost: relay?.relayHost ?? null, trustPem: relay?.trustPem ?? null } });
+    const w = new Worker(code, { workerData: { relayHost: relay?.relayHost ?? null, trustPem: relay?.trustPem ?? null } });
     w.unref();
     this.worker = w;
-    this.ready = new Promise<Worker>((resolve, reject) => {
+    return new Promise<Worker>((resolve, reject) => {
       const fail = (e: Error) => {
         if (this.worker === w) {
           this.worker = null;
@@ -119,7 +172,6 @@ export class PushWorker {
         }
       });
     });
-    return this.ready;
   }
 
   private async answer(w: Worker, m: { id: number; op: string; args: unknown[] }): Promise<void> {
@@ -148,5 +200,7 @@ export class PushWorker {
     this.worker = null;
     this.ready = null;
     if (w !== null) await w.terminate();
+    const { dir } = await this.code;
+    if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
 }

@@ -3,6 +3,7 @@
 // call once and finally removes the overlay. Every step that waits re-checks that the screen is still shown
 // and the call not ended; every timer belongs to this screen and dies with it.
 import { CALL_BUSY_RENEW_MS, clearCallBusy, markCallBusy } from './call_busy.ts';
+import { idsOfPeer } from './system_call_screen.ts';
 import { currentCallPeer, onMissedCallHook, setCurrentCallPeer, setLastCallActivityAt } from '../globals.ts';
 import { VAULT_BOX, vault } from '../crypto/key_material.ts';
 import { callMedia, type TonePlayer } from '../platform/call_media.ts';
@@ -203,7 +204,7 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
     setCurrentCallPeer(w.peerId);
     setLastCallActivityAt(platform().clock.now());
     CorvaneNetwork.emChamada = true;
-    void markCallBusy(w.peerId);
+    void markCallBusy(idsOfPeer(w.peerId));
     this._media((m) => m.setWakeLock(true));
     this.speakerOn = w.isVideo;
     try {
@@ -515,7 +516,7 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
       this.setState(() => {
         this.elapsedSeconds++;
         setLastCallActivityAt(clock.now());
-        if (this.elapsedSeconds % (CALL_BUSY_RENEW_MS / 1000) === 0) void markCallBusy(this.widget.peerId);
+        if (this.elapsedSeconds % (CALL_BUSY_RENEW_MS / 1000) === 0) void markCallBusy(idsOfPeer(this.widget.peerId));
         this.statusText = callConnectedStatus(this.widget.texts, this.elapsedSeconds);
       });
     }, 1000);

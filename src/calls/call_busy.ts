@@ -3,7 +3,6 @@
 import type { CallScreenService } from '../platform/call_screen_types.ts';
 import { platform } from '../platform/index.ts';
 import type { Preferences } from '../platform/types.ts';
-import { CorvaneNetwork } from '../relay/network.ts';
 import { _callMarkHash } from './call_marks.ts';
 
 export const CALL_BUSY_KEY = 'corvane_call_busy';
@@ -12,11 +11,10 @@ export const CALL_BUSY_TTL_MS = 90_000;
 /** How often a running call renews its mark. */
 export const CALL_BUSY_RENEW_MS = 30_000;
 
-/** Notes that a call with `peerId` is in progress (renew it every 30 s while it lasts). Never fails. */
-export async function markCallBusy(peerId: string): Promise<void> {
+/** Notes that a call with the peer of these ids (its privacy ID and its call tokens) is in progress; renew it
+ *  every 30 s while it lasts. Never fails. */
+export async function markCallBusy(ids: readonly string[]): Promise<void> {
   try {
-    const ids = [peerId];
-    for (const [token, peer] of CorvaneNetwork.callTokenPeers) if (peer === peerId) ids.push(token);
     const at = platform().clock.now();
     await platform().prefs.setString(CALL_BUSY_KEY, JSON.stringify({ peers: ids.map(_callMarkHash), at }));
   } catch {

@@ -2,7 +2,7 @@
 // that the push worker does not ring the same call on the system call screen a second time. Also the clean-up
 // of call traces and the copy of silent mode that the worker reads.
 import { utf8Encode } from '../codec.ts';
-import { PENDING_MISSED_CALLS_KEY } from '../messaging/chat_log.ts';
+import { PENDING_MISSED_CALLS_KEY } from '../messaging/missed_call_texts.ts';
 import { cryptoPrimitives, platform } from '../platform/index.ts';
 import type { Preferences } from '../platform/types.ts';
 

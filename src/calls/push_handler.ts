@@ -3,17 +3,16 @@
 // preferences, rings the system call screen for call offers, turns a caller's hang-up before an answer into a
 // missed call, and shows a notification for anything else.
 import { currentLanguageCode, setCurrentLanguageCode } from '../globals.ts';
-import { clockText } from '../messaging/chat_log.ts';
+import { clockText } from '../messaging/missed_call_texts.ts';
 import type { CallScreenEvent, PushData } from '../platform/call_screen_types.ts';
 import { platform } from '../platform/index.ts';
-import { CorvaneNetwork } from '../relay/network.ts';
 import { APP_LANGUAGE_KEY } from '../texts/app_language.ts';
 import { textFor } from '../texts/lookup.ts';
 import { CALL_MARK_TTL_MS, SILENT_MODE_KEY, clearCallMarks, inAppCallShownAt, markInAppCallShown } from './call_marks.ts';
 import { busyWithOtherCall } from './call_busy.ts';
-import { MSG_CHANNEL, SILENT_CHANNEL } from './notifications.ts';
-import { missedCallNotificationId, recordMissedCallEverywhere, rememberMissedCallForLater, senderNotificationId } from './missed_calls.ts';
-import { APP_NAME, CALLER_LINE, callScreenService, incomingCallParams, type IncomingCallExtra } from './system_call_screen.ts';
+import { MSG_CHANNEL, SILENT_CHANNEL } from './channels.ts';
+import { missedCallNotificationId, senderNotificationId } from './notification_ids.ts';
+import { APP_NAME, CALLER_LINE, incomingCallParams, type IncomingCallExtra } from './incoming_call_params.ts';
 
 /** An offer older (or newer) than this by the phone's clock never rings: its signature would not verify. */
 export const OFFER_WINDOW_MS = 600_000;
@@ -36,9 +35,32 @@ export function offerIsFresh(ts: number | null, now: number): boolean {
   return ts !== null && Math.abs(now - ts) <= OFFER_WINDOW_MS;
 }
 
+const CALL_TOKEN = /^c[0-9a-f]{32}$/;
+
 /** The frame that tells the caller something, addressed by call token or by id. */
 export function addressedFrame(action: string, caller: string): Record<string, string> {
-  return CorvaneNetwork.isCallToken(caller) ? { action, cid: caller } : { action, targetId: caller };
+  return CALL_TOKEN.test(caller) ? { action, cid: caller } : { action, targetId: caller };
+}
+
+// The relay client and the missed-call recording are loaded when first needed: a call rings before either.
+const network = async () => (await import('../relay/network.ts')).CorvaneNetwork;
+const missedCalls = () => import('./missed_calls.ts');
+
+/** Sends one frame over an auxiliary socket; false when it could not. */
+async function sendAux(frame: Record<string, string>): Promise<boolean> {
+  try {
+    return await (await network()).sendAux(frame);
+  } catch {
+    return false;
+  }
+}
+
+function callScreenService() {
+  try {
+    return platform().callScreen ?? null;
+  } catch {
+    return null;
+  }
 }
 
 const log = (line: string) => {
@@ -85,7 +107,7 @@ async function onCallEnd(caller: string): Promise<void> {
   if (caller !== 'Unknown') await clearCallMarks(platform().prefs, [caller]);
   if (!rang) return;
   const now = platform().clock.now();
-  await rememberMissedCallForLater(missedId, now);
+  await (await missedCalls()).rememberMissedCallForLater(missedId, now);
   try {
     await service!.showMissedCall({
       id: missedId,
@@ -108,7 +130,7 @@ async function onCallOffer(message: PushData, caller: string): Promise<void> {
   const service = callScreenService();
   if (service === null) return;
   if (await busyWithOtherCall(p.prefs, caller, service)) {
-    await CorvaneNetwork.sendAux(addressedFrame('call_end', caller)).catch(() => false);
+    await sendAux(addressedFrame('call_end', caller));
     return log('busy with another call: answered busy');
   }
   const extra: IncomingCallExtra = {
@@ -121,7 +143,7 @@ async function onCallOffer(message: PushData, caller: string): Promise<void> {
   // Marked first, so that the relayed offer of the same call, should a page log in now, does not ring again.
   await markInAppCallShown(p.prefs, [caller]).catch(() => {});
   await service.showIncoming(incomingCallParams(caller, extra));
-  if (!(await CorvaneNetwork.sendAux(addressedFrame('call_ringing', caller)).catch(() => false))) {
+  if (!(await sendAux(addressedFrame('call_ringing', caller)))) {
     log('the ringing notice was not sent');
   }
 }
@@ -157,10 +179,10 @@ export async function onSystemCallEventWithoutPage(event: CallScreenEvent): Prom
   const id = extraOf(event).targetId;
   // Accepted: the caller waits a full period again while the user opens the app and logs in, and the relay
   // keeps the offer for as long.
-  if (event.event === 'accept') await CorvaneNetwork.sendAux(addressedFrame('call_ringing', id)).catch(() => false);
-  if (event.event === 'decline') await CorvaneNetwork.sendAux(addressedFrame('call_end', id)).catch(() => false);
+  if (event.event === 'accept') await sendAux(addressedFrame('call_ringing', id));
+  if (event.event === 'decline') await sendAux(addressedFrame('call_end', id));
   if (event.event === 'decline' || event.event === 'timeout') {
     await clearCallMarks(platform().prefs, [id]);
-    await recordMissedCallEverywhere(id);
+    await (await missedCalls()).recordMissedCallEverywhere(id);
   }
 }

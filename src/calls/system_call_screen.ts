@@ -1,49 +1,10 @@
 // The system call screen as the app uses it: the one parameter set every incoming call rings with, and the
 // ending of calls by peer. The device's call-screen service is the platform's (`platform().callScreen`).
-import { currentLanguageCode } from '../globals.ts';
-import type { CallScreenService, IncomingCallParams } from '../platform/call_screen_types.ts';
+import type { CallScreenService } from '../platform/call_screen_types.ts';
 import { platform } from '../platform/index.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
-import { textFor } from '../texts/lookup.ts';
 
-export const CALLER_LINE = 'Corvane Encrypted Call';
-export const APP_NAME = 'Corvane';
-export const RINGING_TIME_MS = 60_000;
-
-/** The extra data an incoming call carries to the system call screen and back with its events. */
-export interface IncomingCallExtra {
-  targetId: string;
-  sdp: string;
-  isVideo: string;
-  ts: string;
-  sig: string | null;
-  [key: string]: unknown;
-}
-
-/** The parameters of an incoming call of `caller` (privacy ID, call token or "Unknown"). */
-export function incomingCallParams(caller: string, extra: IncomingCallExtra): IncomingCallParams {
-  const t = (key: Parameters<typeof textFor>[1]) => textFor(currentLanguageCode, key);
-  return {
-    id: caller,
-    nameCaller: CALLER_LINE,
-    appName: APP_NAME,
-    avatar: '',
-    handle: t('call_handle_text'),
-    type: 0,
-    duration: RINGING_TIME_MS,
-    textAccept: t('call_accept_login_text'),
-    textDecline: t('call_decline_text'),
-    extra,
-    android: {
-      isCustomNotification: true,
-      isShowLogo: true,
-      ringtonePath: 'ringtone',
-      backgroundColor: '#000000',
-      actionColor: '#00FF66',
-    },
-    lang: currentLanguageCode,
-  };
-}
+export { APP_NAME, CALLER_LINE, RINGING_TIME_MS, incomingCallParams, type IncomingCallExtra } from './incoming_call_params.ts';
 
 /** The device's call-screen service, or null where there is none. */
 export function callScreenService(): CallScreenService | null {
@@ -52,6 +13,13 @@ export function callScreenService(): CallScreenService | null {
   } catch {
     return null;
   }
+}
+
+/** A peer's privacy ID and the call tokens known to stand for it. */
+export function idsOfPeer(peerId: string): string[] {
+  const ids = [peerId];
+  for (const [token, peer] of CorvaneNetwork.callTokenPeers) if (peer === peerId) ids.push(token);
+  return ids;
 }
 
 /** The peer a system call stands for: a call token resolves through the known tokens. */

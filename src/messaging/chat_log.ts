@@ -15,7 +15,9 @@ import {
   type ContactRecord,
 } from './chat_store.ts';
 
-export const PENDING_MISSED_CALLS_KEY = 'pending_missed_calls';
+export { PENDING_MISSED_CALLS_KEY } from './missed_call_texts.ts';
+export { clockText, missedCallTexts } from './missed_call_texts.ts';
+import { PENDING_MISSED_CALLS_KEY, missedCallTexts } from './missed_call_texts.ts';
 const DAY_MS = 86_400_000;
 
 /** What the chat-log lines need of the main screen's state. */
@@ -64,19 +66,6 @@ export function recordMissedCall(host: ChatLogHost, peerId: string, text: string
 /** Appends a sent line (file or text sent from outside the chat screen). Never fails. */
 export function recordSentFile(host: ChatLogHost, peerId: string, text: string, preview: string): Promise<void> {
   return appendLine(host, peerId, newChatMessage(text, true, 'sent', platform().clock.now()), preview, false);
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** HH:MM of `ts` in local time (24-hour clock, both zero-padded). */
-export function clockText(ts: number): string {
-  const d = new Date(ts);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** The line text and preview of a missed call at `ts` (local time, 24-hour clock). */
-export function missedCallTexts(label: string, ts: number): { text: string; preview: string } {
-  return { text: `📞 ${label} (${clockText(ts)})`, preview: `📞 ${label}` };
 }
 
 /**
