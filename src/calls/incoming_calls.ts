@@ -261,11 +261,12 @@ export async function onSystemCallEvent(event: CallScreenEvent): Promise<void> {
 
 const sleep = (ms: number) => new Promise<void>((r) => platform().clock.setTimeout(r, ms));
 
-function giveUp(): Promise<void> {
+/** The call cannot be opened: the in-call flag and the pending call go, and the system call screen's calls of
+ *  this caller (by the id given and the one it resolved to) end. */
+async function giveUp(...ids: string[]): Promise<void> {
   CorvaneNetwork.emChamada = false;
-  const id = pending()?.targetId;
   setPendingIncomingCall(null);
-  return id === undefined ? Promise.resolve() : endSystemCallsWith(id);
+  for (const id of new Set(ids)) await endSystemCallsWith(id);
 }
 
 /**
@@ -291,7 +292,7 @@ export async function openIncomingCallScreen(
     if (wasToken) {
       const resolved = await CorvaneNetwork.resolveCallToken(givenId);
       if (resolved === null) {
-        if (!overlayShown()) await giveUp();
+        if (!overlayShown()) await giveUp(givenId);
         return;
       }
       id = resolved;
@@ -312,7 +313,7 @@ export async function openIncomingCallScreen(
     if (await CorvaneNetwork.ensureRegistered()) fetched = await CorvaneNetwork.fetchPendingCallOffer(id);
     if (fetched === null || fetched.sdp === undefined || fetched.sdp === null) {
       // No offer any more: the caller has gone; nothing to answer.
-      await giveUp();
+      await giveUp(givenId, id);
       return;
     }
     if (offer === null || wasToken) {
