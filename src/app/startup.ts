@@ -4,8 +4,7 @@
 // setup, the language, and the root view.
 import { setPushToken } from '../globals.ts';
 import { wipeCallTracesFromPrefs } from '../calls/call_marks.ts';
-import { installCallIntake } from '../calls/incoming_calls.ts';
-import { _pushBackgroundHandler } from '../calls/push_handler.ts';
+import { installCallIntake, onPushInPage } from '../calls/incoming_calls.ts';
 import { platform } from '../platform/index.ts';
 import { showDeviceNotifications } from '../platform/web/notifications.ts';
 import { CorvaneVaultKey } from '../crypto/vault_key.ts';
@@ -31,7 +30,7 @@ export async function main(element: HTMLElement): Promise<_CorvaneAppState> {
   void wipeCallTracesFromPrefs({ all: false });
   // Push messages that reach the device while this page is open are handled here, as the worker would.
   const push = platform().push;
-  push?.onMessage((data) => void _pushBackgroundHandler(data).catch(() => {}));
+  push?.onMessage((data) => void onPushInPage(data));
   const token = push === undefined ? null : await push.token().catch(() => null);
   await initInDocuments();
   setPushToken(token);

@@ -17,7 +17,7 @@ import { callOverlayEntry, callScreenState, CorvaneCallOverlay, isAlreadyOnACall
 import { callIntakeHooks } from './intake_hooks.ts';
 import { _readCallMarks, _callMarkHash, clearCallMarks, markInAppCallShown } from './call_marks.ts';
 import { recordMissedCallEverywhere } from './missed_calls.ts';
-import { addressedFrame, extraOf, offerIsFresh, pushCaller, pushTimestamp } from './push_handler.ts';
+import { _pushBackgroundHandler, addressedFrame, extraOf, offerIsFresh, pushCaller, pushTimestamp } from './push_handler.ts';
 import {
   callScreenService,
   deviceSystemCallScreen,
@@ -156,6 +156,14 @@ export function onLaunchMessage(data: PushData | null): void {
   if (data === null) return;
   const call = takePushCall(data);
   if (call !== null && loggedIn) platform().clock.setTimeout(() => void openPending(call, false), 1000);
+}
+
+/** A push delivered while this page runs. A call offer for a page whose main socket is registered reaches it
+ *  over the relay as well, and that road rings (or drops) it: the push would ring the same call a second
+ *  time, before the relayed offer's mark is written. Everything else goes to the push handler. */
+export async function onPushInPage(data: PushData): Promise<void> {
+  if (data?.action === 'call_offer' && CorvaneNetwork.mainRegistered) return;
+  await _pushBackgroundHandler(data).catch(() => {});
 }
 
 // ---- The logged-out hub listener ------------------------------------------------------------------------

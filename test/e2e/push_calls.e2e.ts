@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, settled, until, type TestBrowser } from './harness.ts';
-import { ARTIFACTS, checkScreen, login, PHONE, pointAtRelay, type AppDevice } from './app_support.ts';
+import { ARTIFACTS, checkScreen, login, PHONE, pointAtRelay, setPageHidden, type AppDevice } from './app_support.ts';
 import { bothConnected, callGone, callScreen, callWorld, placeCall, snapshot, stats, type CallWorld } from './call_support.ts';
 import { closeChat, storedLines } from './conversation_support.ts';
 import { textFor } from '../../src/texts/lookup.ts';
@@ -146,5 +146,22 @@ describe('B\'s app open but logged out', () => {
     await bothConnected(a.page, b.page, 30_000);
     await callScreen(a.page).getByRole('button', { name: 'Hang up' }).click();
     await callGone(b.page);
+  });
+});
+
+describe('B logged in with its page in the background', () => {
+  it('the relayed offer rings in the app and its push does not ring again; A hanging up first is a missed call', async () => {
+    await setPageHidden(b.page, true);
+    const pushesBefore = w.world.relay!.pushes.length;
+    const missedBefore = (await storedLines(b.page, w.idA)).filter((l) => l.status === 'missed').length;
+    await placeCall(a.page, w.idB);
+    await until(async () => (await snapshot(b.page)).shown, 15_000);
+    await until(async () => w.world.relay!.pushes.slice(pushesBefore).some((p) => p.data.action === 'call_offer'), 10_000);
+    await sleep(1500);
+    expect(await calls()).toEqual([]);
+    await callScreen(a.page).getByRole('button', { name: 'Hang up' }).click();
+    await callGone(b.page);
+    await until(async () => (await storedLines(b.page, w.idA)).filter((l) => l.status === 'missed').length === missedBefore + 1, 10_000);
+    await setPageHidden(b.page, false);
   });
 });
