@@ -16,8 +16,9 @@ export interface TurnServer {
   secret: string;
   /** An `iceServers` entry with fresh credentials valid for `ttlS` seconds (default one day). */
   entry(name?: string, ttlS?: number): { urls: string[]; username: string; credential: string };
-  /** Stops the server (SIGKILL after 2 s); a stopped server can be started again on the same port. */
-  stop(): Promise<void>;
+  /** Stops the server (SIGKILL after 2 s, or at once with `abrupt`); it can be started again on the same
+   *  port. */
+  stop(abrupt?: boolean): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
 }
@@ -121,12 +122,12 @@ export async function startTurnServer(options: TurnOptions = {}): Promise<TurnSe
     await listening(port, 10_000, c);
   };
 
-  const stop = async (): Promise<void> => {
+  const stop = async (abrupt = false): Promise<void> => {
     const c = child;
     child = null;
     if (c === null || c.exitCode !== null) return;
     const exited = new Promise<void>((r) => c.once('exit', () => r()));
-    c.kill('SIGTERM');
+    c.kill(abrupt ? 'SIGKILL' : 'SIGTERM');
     const t = setTimeout(() => c.kill('SIGKILL'), 2000);
     await exited;
     clearTimeout(t);

@@ -82,7 +82,8 @@ export const MISSED_CALL_NOTIFICATION_ID = 99;
 /** Counter of call screens started; only the newest acts on signalling. */
 export let callGeneration = 0;
 
-/** A call that is placed or answered and then cleared (Part of the opening paths of incoming calls). */
+/** A call the user accepted (system call screen, push) before its offer arrived; the opening of incoming calls
+ *  sets it, the end of a call clears it. */
 export let pendingIncomingCall: JsonMap | null = null;
 export function setPendingIncomingCall(value: JsonMap | null): void {
   pendingIncomingCall = value;

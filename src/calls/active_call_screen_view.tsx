@@ -8,6 +8,10 @@ import { textOf } from '../texts/table.ts';
 import { useScreenState } from '../ui/view.tsx';
 import type { _ActiveCallScreenState } from './active_call_screen.ts';
 import { CorvaneCallOverlay, setCallScreenBuilder } from './call_overlay.ts';
+import { languageOf } from './call_texts.ts';
+
+/** Languages written right to left: the call screen mirrors for them. */
+const RTL_LANGUAGES: ReadonlySet<string> = new Set(['AR']);
 import './call_screen.css';
 
 type Offset = { x: number; y: number };
@@ -29,11 +33,29 @@ function useMinimized(): boolean {
 
 /** The size of the page the call is drawn on (the app's phone-width column). */
 function pageSize(el: HTMLElement | null): { width: number; height: number } {
-  const r = el?.closest('.call-layer')?.getBoundingClientRect();
-  return { width: r?.width ?? window.innerWidth, height: r?.height ?? window.innerHeight };
+  const layer = el?.closest('.call-layer') ?? document.querySelector('.call-layer');
+  const r = layer?.getBoundingClientRect();
+  return { width: r?.width || window.innerWidth, height: r?.height || window.innerHeight };
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), Math.max(lo, hi));
+
+/** A place kept inside the page as it is now (the window may have changed since the place was chosen). */
+function inside(o: Offset, size: { w: number; h: number }, el: HTMLElement | null): Offset {
+  const { width, height } = pageSize(el);
+  return { x: clamp(o.x, 0, width - size.w), y: clamp(o.y, 0, height - size.h) };
+}
+
+/** Redraws on every change of the window's size. */
+function useWindowSize(): void {
+  useSyncExternalStore(
+    (l) => {
+      window.addEventListener('resize', l);
+      return () => window.removeEventListener('resize', l);
+    },
+    () => `${window.innerWidth}x${window.innerHeight}`,
+  );
+}
 
 /** A drag that moves an element by the pointer's delta, clamped to the page; a press without movement is a tap. */
 function useDrag(size: { w: number; h: number }, place: () => Offset, onMove: (o: Offset) => void, onTap: () => void) {
@@ -125,12 +147,13 @@ function FullScreenCall({ s }: { s: _ActiveCallScreenState }) {
   const main = s.swapVideoViews ? s.localStream : s.remoteStream;
   const preview = s.swapVideoViews ? s.remoteStream : s.localStream;
   const root = useRef<HTMLElement>(null);
-  const pipPlace = (): Offset => s.pipOffset ?? { x: pageSize(root.current).width - 116, y: 110 };
+  const pipPlace = (): Offset => inside(s.pipOffset ?? { x: pageSize(root.current).width - 116, y: 110 }, PIP, root.current);
   const pipDrag = useDrag(PIP, pipPlace, (o) => s.setState(() => (s.pipOffset = o)), () => s.setState(() => (s.swapVideoViews = !s.swapVideoViews)));
   useEffect(() => {
     // The user acts first on accept (a ringing call) or on hang-up.
     root.current?.querySelector<HTMLElement>('[data-testid="call-accept"], [data-testid="call-hang-up"]')?.focus();
   }, [s.callHandled]);
+  useWindowSize();
   const pip = pipPlace();
   return (
     <section ref={root} className="call-page" role="dialog" aria-modal="true" aria-label={w.contactName} data-testid="call-screen" data-video={w.isVideo}>
@@ -188,11 +211,12 @@ function MinimizedBubble({ s }: { s: _ActiveCallScreenState }) {
   const w = s.widget;
   const color = argb(s.statusColor);
   const box = useRef<HTMLDivElement>(null);
-  const place = (): Offset => s.bubbleOffset ?? { x: 16, y: pageSize(box.current).height - 220 };
+  const place = (): Offset => inside(s.bubbleOffset ?? { x: 16, y: pageSize(box.current).height - 220 }, BUBBLE, box.current);
   const drag = useDrag(BUBBLE, place, (o) => s.setState(() => (s.bubbleOffset = o)), () => (CorvaneCallOverlay.minimized.value = false));
   useEffect(() => {
     box.current?.querySelector<HTMLElement>('.call-bubble-open')?.focus();
   }, []);
+  useWindowSize();
   const at = place();
   const Icon = w.isVideo ? Video : Phone;
   return (
@@ -216,8 +240,9 @@ function MinimizedBubble({ s }: { s: _ActiveCallScreenState }) {
 export function ActiveCallScreenView({ state }: { state: _ActiveCallScreenState }) {
   const s = useScreenState(state);
   const minimized = useMinimized();
+  const code = languageOf(s._local());
   return (
-    <div className={minimized ? 'call-layer minimized' : 'call-layer'}>
+    <div className={minimized ? 'call-layer minimized' : 'call-layer'} lang={code.toLowerCase()} dir={RTL_LANGUAGES.has(code) ? 'rtl' : 'ltr'}>
       <MediaView stream={s.remoteStream} audio />
       {minimized ? <MinimizedBubble s={s} /> : <FullScreenCall s={s} />}
     </div>

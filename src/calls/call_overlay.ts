@@ -10,6 +10,7 @@ import { textOf } from '../texts/table.ts';
 import { navigatorKey, OverlayEntry, type NavigatorState } from '../ui/navigator.ts';
 import { uiPort } from '../ui/ports.ts';
 import { _ActiveCallScreenState, type ActiveCallScreen } from './active_call_screen.ts';
+import { sendSignal } from './call_signal.ts';
 import { setCallOverlayShownTest, updateLockScreenVisibility } from './lock_screen.ts';
 
 export const CALL_NATIVE = 'com.corvane.app/call_native';
@@ -28,6 +29,8 @@ export function setCallScreenBuilder(builder: typeof screenBuilder): void {
 export let callScreenState: _ActiveCallScreenState | null = null;
 
 const wired = new WeakSet<NavigatorState>();
+/** What had the focus when the shown call screen came up. */
+let opener: HTMLElement | null = null;
 
 /** The back button minimises a full-screen call (and keeps a history entry for that while one is shown). */
 function wireBackButton(nav: NavigatorState): void {
@@ -54,7 +57,8 @@ export class CorvaneCallOverlay {
     if (nav === null) return;
     wireBackButton(nav);
     try {
-      (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
+      opener = (globalThis.document?.activeElement as HTMLElement | null | undefined) ?? null;
+      opener?.blur?.();
     } catch {
       // No focus to take away.
     }
@@ -79,6 +83,14 @@ export class CorvaneCallOverlay {
     callScreenState = null;
     if (shown !== null) navigatorKey.currentState?.overlay.remove(shown);
     state?.unmount();
+    // Focus goes back to where it was when the call came up (the call button, for an outgoing call).
+    const back = opener;
+    opener = null;
+    try {
+      if (back?.isConnected === true) back.focus({ preventScroll: true });
+    } catch {
+      // Nothing to focus.
+    }
     CorvaneCallOverlay.minimized.value = false;
     updateLockScreenVisibility();
     setCurrentCallPeer(null);
@@ -108,13 +120,7 @@ export function isAlreadyOnACall(): boolean {
 
 /** The busy answer to `id`; nothing without a main socket. */
 export function rejectBusyCall(id: string): void {
-  const s = CorvaneNetwork.mainChannel;
-  if (s === null) return;
-  try {
-    s.send(JSON.stringify({ action: 'call_end', targetId: id }));
-  } catch {
-    // Lost with the socket.
-  }
+  sendSignal({ action: 'call_end', targetId: id });
 }
 
 /** Opens the call screen of an outgoing call (the chat screen's call buttons). */

@@ -32,6 +32,7 @@ import {
 import { closeVoiceBox, deleteVoiceAudio } from '../messaging/voice_store.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { TIMED_OUT, waitAtMost } from '../relay/async.ts';
+import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { vaultTextOrNull } from '../relay/vault.ts';
 import { Vesk } from '../store/index.ts';
@@ -215,6 +216,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     const clock = platform().clock;
     for (let i = 0; i < BUSY_CHECKS && vaultTransitionBusy; i++) await delayMs(BUSY_CHECK_MS);
     setVaultTransitionBusy(true);
+    // A call shown ends with the session: its screen goes, and with it the microphone and camera.
+    CorvaneCallOverlay.hide();
     // The session whose boxes this logout closes; a login after it starts a newer one.
     const generation = sessionGeneration();
     const box = Vesk.isBoxOpen(MAIN_BOX) ? Vesk.box(MAIN_BOX) : null;

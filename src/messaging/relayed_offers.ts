@@ -15,7 +15,7 @@ import { CorvaneNetwork } from '../relay/network.ts';
 import { textsFor } from '../texts/index.ts';
 const BLOCKED = 'Blocked';
 import { resolveContactName } from './contact_name.ts';
-import { chatOf, isContact, log, mainScreenShown, type EngineState } from './engine_state.ts';
+import { chatOf, isContact, log, type EngineState } from './engine_state.ts';
 
 /** An offer older than this (by the caller's clock) is dropped. */
 export const OFFER_MAX_AGE_MS = 60_000;
@@ -72,7 +72,8 @@ export async function onRelayedCallOffer(state: EngineState, m: JsonMap): Promis
     rejectBusyCall(senderId);
     return;
   }
-  if (!mainScreenShown(state)) return;
+  // The main screen must still exist (no logout meanwhile); a chat screen above it does not stop the call.
+  if (!state.mounted) return;
   await systemCallScreen()?.endCallsWith(senderId).catch(() => {});
   if (cid !== null) CorvaneNetwork.callTokenPeers.set(cid, senderId);
   const mark = callIntakeHooks.markInAppCallShown;

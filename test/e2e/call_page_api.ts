@@ -43,6 +43,8 @@ export interface CallPageApi {
   snapshot(): CallSnapshot;
   stats(): Promise<CallStats>;
   putVault(key: string, value: unknown): Promise<void>;
+  /** Hangs up whatever call is shown (clean-up between tests). */
+  hangUp(): void;
 }
 
 const streams: MediaStream[] = [];
@@ -109,6 +111,9 @@ export function installCallPageApi(): void {
         out.localUrl = (local?.url as string) ?? null;
       }
       return out;
+    },
+    hangUp() {
+      callScreenState?.hangUp();
     },
     async putVault(key, value) {
       await vault().put(key, value);

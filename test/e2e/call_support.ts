@@ -54,6 +54,21 @@ export async function placeCall(p: Page, peer: string, video = false): Promise<v
   await callScreen(p).waitFor({ timeout: 10_000 });
 }
 
+/** Taps the call button on both pages in the same moment (each page's own click, not one after the other). */
+export async function callAtOnce(x: Page, peerOfX: string, y: Page, peerOfY: string): Promise<void> {
+  await openChat(x, peerOfX);
+  await openChat(y, peerOfY);
+  const tap = (p: Page) =>
+    p.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid="chat-screen"] button[aria-label="Voice call"]')!.click());
+  await Promise.all([tap(x), tap(y)]);
+}
+
+/** Ends any call left on the pages (after a failed test) and waits until it is gone. */
+export async function endCalls(...pages: Page[]): Promise<void> {
+  for (const p of pages) await callApi(p, 'hangUp').catch(() => {});
+  for (const p of pages) await callGone(p, 5000).catch(() => {});
+}
+
 /** Waits for the incoming call on `p` and accepts it. */
 export async function acceptCall(p: Page): Promise<void> {
   await callScreen(p).getByTestId('call-accept').click({ timeout: 15_000 });
@@ -75,4 +90,16 @@ export async function callGone(p: Page, ms = 10_000): Promise<CallSnapshot> {
 export async function audioFlowing(p: Page, bytes = 2000, ms = 10_000): Promise<void> {
   const first = (await stats(p)).audioBytesIn;
   await until(async () => (await stats(p)).audioBytesIn > first + bytes, ms);
+}
+
+/** The controls of the call layer smaller than 44 x 44 CSS px (by accessible name). */
+export function smallTargets(p: Page): Promise<string[]> {
+  return p.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.call-layer button, .call-layer [role="button"]')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width < 44 || r.height < 44;
+      })
+      .map((el) => el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 60)),
+  );
 }
