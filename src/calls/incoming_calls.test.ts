@@ -87,6 +87,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   m.overlay.CorvaneCallOverlay.hide();
+  // The call screen's busy mark is written without waiting: it is on disk before the folder goes.
+  await d.platform.prefs.reload();
   await d.close();
 });
 
