@@ -58,7 +58,12 @@ export class HostCallScreen {
   }
 
   async showIncoming(params: IncomingCallParams): Promise<void> {
+    // The page's word is checked: texts where texts are shown, an object for the extra data.
     if (typeof params?.id !== 'string' || params.id === '') throw new TypeError('a call needs an id');
+    for (const k of ['nameCaller', 'handle', 'textAccept', 'textDecline'] as const) {
+      if (typeof params[k] !== 'string') throw new TypeError(`${k} must be a text`);
+    }
+    if (params.extra === null || typeof params.extra !== 'object' || Array.isArray(params.extra)) throw new TypeError('extra must be an object');
     if (this.calls.has(params.id)) return;
     if (this.calls.size >= MAX_CALLS) this.end(this.calls.keys().next().value!);
     const duration = Number.isFinite(params.duration) && params.duration > 0 ? params.duration : 60_000;
