@@ -49,7 +49,7 @@ describe('the system call screen', () => {
     expect(await screen.activeCalls()).toEqual([]);
   });
 
-  it('an accepted call does not time out, and can be neither accepted nor declined again', async () => {
+  it('an accepted call does not time out, can be neither accepted nor declined again, and ends after 90 s', async () => {
     vi.useFakeTimers();
     await screen.showIncoming(params('X', 1000));
     expect(screen.accept('X')).toBe(true);
@@ -58,6 +58,11 @@ describe('the system call screen', () => {
     expect(screen.decline('X')).toBe(false);
     expect(events.map((e) => e.event)).toEqual(['incoming', 'accept']);
     expect(await screen.activeCalls()).toEqual([{ id: 'X', accepted: true, extra: { targetId: 'X' } }]);
+    // No page came to take the call: it does not keep the phone busy.
+    vi.advanceTimersByTime(85_000);
+    await vi.runAllTimersAsync();
+    expect(await screen.activeCalls()).toEqual([]);
+    expect(events.at(-1)!.event).toBe('ended');
   });
 
   it('the window answers only with its own header, so another site\'s form cannot accept a call', async () => {

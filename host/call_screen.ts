@@ -32,6 +32,9 @@ export interface CallScreenOptions {
 
 /** At most this many calls ring at once; one more replaces the oldest. */
 const MAX_CALLS = 8;
+/** An accepted call that no page has ended by then is over (the app's in-call flag lasts as long): it must not
+ *  make the phone busy for every later caller. */
+export const ACCEPTED_CALL_LIMIT_MS = 90_000;
 
 export class HostCallScreen {
   private readonly calls = new Map<string, Ringing>();
@@ -118,7 +121,10 @@ export class HostCallScreen {
     if (c === undefined || c.accepted) return false;
     c.accepted = true;
     if (c.timer !== null) clearTimeout(c.timer);
-    c.timer = null;
+    c.timer = setTimeout(() => {
+      if (this.calls.get(id) === c) void this.endCall(id);
+    }, ACCEPTED_CALL_LIMIT_MS);
+    c.timer.unref?.();
     this.emit('accept', id, c.params.extra);
     return true;
   }
