@@ -177,6 +177,26 @@ describe('a call offer while no page is open', () => {
   });
 });
 
+describe('the copy of who may ring, kept for the worker', () => {
+  const h = (id: string) => createHash('sha256').update(`corvane-caller|${id}`).digest().subarray(0, 12).toString('hex');
+  const BLOCKED_TOKEN = 'c' + 'b'.repeat(32);
+  const STRANGER = '99999999-99999999-99999999-99999999';
+
+  it.each([
+    ['a contact by id rings', () => ({ senderId: caller.id }), true],
+    ['a stranger by id does not ring', () => ({ senderId: STRANGER }), false],
+    ['a blocked caller by its known token does not ring', () => ({ cid: BLOCKED_TOKEN }), false],
+    ['a token the copy does not know rings', () => ({ cid }), true],
+  ])('%s', async (_case, who, rings) => {
+    await prefs().setString('corvane_call_callers', JSON.stringify({ allowed: [h(caller.id)], blocked: [h(BLOCKED_TOKEN)] }));
+    const data = { action: 'call_offer', ...who(), isVideo: 'false', ts: String(Date.now()), sig: 'x', sdp: '{}' };
+    relay.sendPush(await host.push.token(), data);
+    await sleep(1500);
+    expect((await host.callScreen.activeCalls()).length > 0).toBe(rings);
+    await prefs().remove('corvane_call_callers');
+  });
+});
+
 describe('message pushes while no page is open', () => {
   it('leave one notification a sender, on the silent channel while silent mode is on', async () => {
     const token = await host.push.token();

@@ -3,6 +3,7 @@
 // of call traces and the copy of silent mode that the worker reads.
 import { utf8Encode } from '../codec.ts';
 import { PENDING_MISSED_CALLS_KEY } from '../messaging/missed_call_texts.ts';
+import { CALLERS_KEY } from './caller_mirror.ts';
 import { cryptoPrimitives, platform } from '../platform/index.ts';
 import type { Preferences } from '../platform/types.ts';
 
@@ -66,7 +67,8 @@ export async function clearCallMarks(prefs: Preferences, ids: readonly string[])
   }
 }
 
-/** Removes the legacy marks, and with `all` also the marks and the pending missed calls. Never fails. */
+/** Removes the legacy marks, and with `all` also the marks, the pending missed calls and the copy of who may
+ *  ring. Never fails. */
 export async function wipeCallTracesFromPrefs({ all = true }: { all?: boolean } = {}): Promise<void> {
   try {
     const prefs = platform().prefs;
@@ -74,6 +76,7 @@ export async function wipeCallTracesFromPrefs({ all = true }: { all?: boolean } 
     if (all) {
       await prefs.remove(CALL_MARKS_KEY);
       await prefs.remove(PENDING_MISSED_CALLS_KEY);
+      await prefs.remove(CALLERS_KEY);
     }
   } catch {
     // nothing to clean, or the store is gone

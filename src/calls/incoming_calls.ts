@@ -4,7 +4,8 @@
 // busy answer, through `openIncomingCallScreen`.
 import { VAULT_BOX, vault } from '../crypto/key_material.ts';
 import { currentCallPeer, currentLanguageCode, loggedIn, setCurrentCallPeer } from '../globals.ts';
-import { CHATS_KEY } from '../messaging/chat_store.ts';
+import { CHATS_KEY, setListsSavedHook } from '../messaging/chat_store.ts';
+import { callerMayRingByPrefs, mirrorCallers } from './caller_mirror.ts';
 import { isStoredContact, resolveContactName } from '../messaging/contact_name.ts';
 import type { CallScreenEvent, PushData } from '../platform/call_screen_types.ts';
 import { platform } from '../platform/index.ts';
@@ -181,8 +182,8 @@ export async function loggedOutHubListener(message: string | Uint8Array): Promis
     if (m.action === 'call_end') return await callerHungUp(sender);
     if (m.type !== 'offer' || m.action !== 'call_offer' || onACall() || loggedIn) return;
     const ts = Number.isSafeInteger(m.timestamp) ? (m.timestamp as number) : null;
-    if (!offerIsFresh(ts, platform().clock.now()) || !callerMayRing(sender)) return;
     const prefs = platform().prefs;
+    if (!offerIsFresh(ts, platform().clock.now()) || !callerMayRing(sender) || !(await callerMayRingByPrefs(prefs, sender))) return;
     const marks = await _readCallMarks(prefs, platform().clock.now());
     // Rung already, by the push for this very call.
     if ([sender, cid].some((id) => id !== null && marks.has(_callMarkHash(id)))) return;
@@ -389,6 +390,7 @@ async function abrir(
  *  and launch message, and the logged-out hub listener. */
 export function installCallIntake(): void {
   const p = platform();
+  setListsSavedHook((lists) => void mirrorCallers(lists, CorvaneNetwork.callTokenPeers));
   callIntakeHooks.openIncomingCallScreen = (c) =>
     openIncomingCallScreen(c.autoAccept, c.callerId, c.isVideo, c.sdp as JsonMap | string | null, c.sig, c.timestamp);
   callIntakeHooks.markInAppCallShown = (prefs, ids) => markInAppCallShown(prefs, ids);

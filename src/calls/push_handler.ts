@@ -10,6 +10,7 @@ import { APP_LANGUAGE_KEY } from '../texts/app_language.ts';
 import { textFor } from '../texts/lookup.ts';
 import { CALL_MARK_TTL_MS, SILENT_MODE_KEY, clearCallMarks, inAppCallShownAt, markInAppCallShown } from './call_marks.ts';
 import { busyWithOtherCall } from './call_busy.ts';
+import { callerMayRingByPrefs } from './caller_mirror.ts';
 import { MSG_CHANNEL, SILENT_CHANNEL } from './channels.ts';
 import { missedCallNotificationId, senderNotificationId } from './notification_ids.ts';
 import { APP_NAME, CALLER_LINE, incomingCallParams, type IncomingCallExtra } from './incoming_call_params.ts';
@@ -125,6 +126,7 @@ async function onCallOffer(message: PushData, caller: string): Promise<void> {
   const p = platform();
   const now = p.clock.now();
   if (!offerIsFresh(pushTimestamp(message.ts), now)) return log('a stale call offer does not ring');
+  if (!(await callerMayRingByPrefs(p.prefs, caller))) return log('a caller who may not ring');
   const shownAt = await inAppCallShownAt(p.prefs, caller);
   if (shownAt !== null && now - shownAt < CALL_MARK_TTL_MS) return log('the app has shown this call itself');
   const service = callScreenService();

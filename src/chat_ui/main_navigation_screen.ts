@@ -2,6 +2,7 @@
 // (hooks, registration, the 900 s session limit, the background logout, logout and the closing of the boxes)
 // and what the tab shell's controls do (tabs, language, adding, renaming and deleting contacts).
 import { mirrorSilentModeToPrefs } from '../calls/call_marks.ts';
+import { mirrorCallers } from '../calls/caller_mirror.ts';
 import {
   lastCallActivityAt,
   setAppResumed,
@@ -109,6 +110,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     void this.startEngine().then(() => {
       this.setState(() => (this.storedDataLoaded = this.mounted));
       void this._replayPendingMissedCalls().catch(() => {});
+      // Who may ring while the vault is closed, from the lists as loaded.
+      void mirrorCallers({ contacts: this.contactList, chats: this.chatList }, CorvaneNetwork.callTokenPeers);
     });
     try {
       this.silentMode = vault().get('notifications_enabled') === false;
