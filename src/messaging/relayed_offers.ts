@@ -74,8 +74,9 @@ export async function onRelayedCallOffer(state: EngineState, m: JsonMap): Promis
   }
   // The main screen must still exist (no logout meanwhile); a chat screen above it does not stop the call.
   if (!state.mounted) return;
-  await systemCallScreen()?.endCallsWith(senderId).catch(() => {});
+  // The token first: a call that the push rang under it is one of this caller's, and stops ringing too.
   if (cid !== null) CorvaneNetwork.callTokenPeers.set(cid, senderId);
+  await systemCallScreen()?.endCallsWith(senderId).catch(() => {});
   const mark = callIntakeHooks.markInAppCallShown;
   // Marked also while the app is in the background, where the push for this call would ring a second time.
   if (mark !== null) void mark(platform().prefs, cid === null ? [senderId] : [senderId, cid]).catch(() => {});
