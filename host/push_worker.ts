@@ -82,6 +82,7 @@ function rpcTable(s: WorkerServices): Record<string, (...a: never[]) => unknown>
     'prefs.setInt': (k: string, v: number) => s.prefs.setInt(k, v),
     'prefs.setBool': (k: string, v: boolean) => s.prefs.setBool(k, v),
     'prefs.remove': (k: string) => s.prefs.remove(k),
+    'prefs.removeAll': (keys: string[]) => s.prefs.removeAll(keys),
     'prefs.reload': () => s.prefs.reload(),
     'prefs.keys': () => s.prefs.keys(),
     'prefs.editList': (k: string, e: Parameters<Preferences['editList']>[1]) => s.prefs.editList(k, e),

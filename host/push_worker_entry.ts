@@ -31,6 +31,7 @@ const prefs: Preferences = {
   setInt: (k, v) => call('prefs.setInt', k, v),
   setBool: (k, v) => call('prefs.setBool', k, v),
   remove: (k) => call('prefs.remove', k),
+  removeAll: (keys) => call('prefs.removeAll', keys),
   reload: () => call('prefs.reload'),
   keys: () => call('prefs.keys'),
   editList: (k, e) => call('prefs.editList', k, e),

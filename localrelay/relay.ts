@@ -7,6 +7,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -36,6 +37,8 @@ export interface LocalRelayOptions {
   root?: TestRoot;
   /** The wallet's endpoint list, price stand-in and JSON-RPC pass-through (see wallet_services.ts). */
   wallet?: WalletServices;
+  /** A stand-in of the maker's web site served beside the relay (see update_site.ts). */
+  site?: { handle(req: IncomingMessage, res: ServerResponse): boolean };
 }
 
 /** Faults for tests; change them at any time. */
@@ -476,6 +479,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
 
   const server = https.createServer({ cert: creds.cert, key: creds.key }, (req, res) => {
     if (options.wallet?.handle(req, res)) return;
+    if (options.site?.handle(req, res)) return;
     if (req.method === 'GET' && (req.url === '/' || req.url === '')) {
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Corvane local relay\n');

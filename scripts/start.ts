@@ -15,6 +15,9 @@ import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
 import { startTurnServer, type TurnServer } from '../localrelay/turn.ts';
 import type { LocalChains } from '../localrelay/evm_nodes.ts';
 import { walletServices } from '../localrelay/wallet_services.ts';
+import { updateSite } from '../localrelay/update_site.ts';
+import { currentApp, installedHostModule } from '../host/update_install.ts';
+import { developmentKey, offerNextBuild } from './update_stand_in.ts';
 
 const { values } = parseArgs({
   options: {
@@ -36,6 +39,7 @@ const outDir = path.resolve(values.out ?? path.join(dataDir, 'app'));
 
 let relay: LocalRelay | null = null;
 let turn: TurnServer | null = null;
+const site = updateSite();
 // `npm start` runs a development build: it may trust the local relay's test root, and says so.
 const buildEnv: Record<string, string | undefined> = { CORVANE_BUILD_KIND: 'development' };
 
@@ -69,9 +73,12 @@ if (!process.env.CORVANE_RELAY_HOST) {
     rootOut: rootFile,
     wallet,
     iceServers: t === null ? [] : () => [t.entry()],
+    site,
     log: (line) => console.log(`[relay] ${line}`),
   });
   if (t !== null) console.log(`TURN server for calls on 127.0.0.1:${t.port}`);
+  // The relay also stands in for the web site: the version manifest and an update package.
+  buildEnv.CORVANE_WEB_SITE = `https://127.0.0.1:${relay.port}`;
   buildEnv.CORVANE_RELAY_HOST = `127.0.0.1:${relay.port}`;
   buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE = rootFile;
   console.log(`Local relay on 127.0.0.1:${relay.port} (test root in ${rootFile})`);
@@ -87,12 +94,23 @@ if (!process.env.CORVANE_RELAY_HOST) {
 console.log('Building the app…');
 await buildApp(outDir, buildEnv);
 
+// A package of this checkout with the next build number, signed with this device folder's development key
+// (which only a development build's host accepts).
+const devKey = developmentKey(dataDir);
+if (relay !== null) {
+  const offered = await offerNextBuild(site, await currentApp(dataDir, outDir), path.join(dataDir, 'update-build'), buildEnv, devKey.secret);
+  console.log(`The local web site offers the update ${offered.version} (build ${offered.build}).`);
+}
+
 const trustFile = buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE ?? process.env.CORVANE_LOCAL_TRUST_ROOT_FILE;
 const relayHost = buildEnv.CORVANE_RELAY_HOST ?? process.env.CORVANE_RELAY_HOST;
-const host = await startHost({
+// An installed update brings its own host code, which runs from this start on.
+const hostCode = (await installedHostModule<{ startHost: typeof startHost }>(dataDir, (l) => console.log(l))) ?? { startHost };
+const host = await hostCode.startHost({
   dataDir,
   appDir: outDir,
   port,
+  updateKeys: [devKey.publicKey],
   // The device's push client registers with the relay the app talks to, trusting what the build trusts.
   ...(relayHost ? { relay: { relayHost, trustPem: trustFile ? readFileSync(trustFile, 'utf8') : null } } : {}),
   // A ringing call opens the call window, and an accept the app, in a browser when a display is there.
