@@ -1,18 +1,43 @@
 // The file vault's entries: received and sent chat files and the user's own imports, in the box
 // `corvane_vault_files` (an index of metadata plus one data key per entry). Files handed over while the vault
-// is locked wait in the main box under `pending_vault_files` and move over at the next unlock. New entries and
-// the move run one at a time on one write chain.
+// is locked wait in the main box under `pending_vault_files` and move over at the next unlock. New entries, the
+// move, and the opening and closing of the box run one at a time on one write chain, so a file never meets a
+// box that is half closed: it is written before the close, or queued after it.
 
 import { base64Encode } from '../codec.ts';
 import { VAULT_BOX } from '../crypto/key_material.ts';
 import { platform } from '../platform/index.ts';
-import { Vesk, type Box } from '../store/index.ts';
+import { Vesk, type Box, type VeskCipher } from '../store/index.ts';
 import { VaultFilesKey } from './vault_files_key.ts';
 
 export const VAULT_FILES_BOX = 'corvane_vault_files';
 export const INDEX_KEY = 'index';
 export const DATA_PREFIX = 'data_';
 export const PENDING_KEY = 'pending_vault_files';
+
+/**
+ * The most Base64 text the queue in the main box may hold: 32 MiB, about 24 MiB of files (four of the largest
+ * a sender takes). The main box lives in memory, and each queued file rewrites the whole queue, so a longer
+ * queue would cost a phone several times its size in memory at every append. A file that does not fit is
+ * refused (the chat says it was not received) rather than taking the app down.
+ */
+export const MAX_QUEUE_CHARS = 32 * 1024 * 1024;
+
+/** A file the queue had no room for. */
+export class VaultQueueFullError extends Error {
+  override name = 'VaultQueueFullError';
+}
+
+/** A move of the queue that stopped: `waiting` files stay queued for the next unlock. */
+export class VaultMigrationError extends Error {
+  override name = 'VaultMigrationError';
+  constructor(
+    readonly waiting: number,
+    readonly reason: unknown,
+  ) {
+    super(`${waiting} files wait: ${String(reason)}`);
+  }
+}
 
 /** A whole entry, as written and as queued. */
 export interface VaultFileEntry {
@@ -154,35 +179,99 @@ export class VaultFilesStore {
     await box.put(INDEX_KEY, JSON.stringify(index));
   }
 
-  static async _queuePending(entry: VaultFileEntry): Promise<void> {
+  /**
+   * Appends an entry to the queue in the main box. The entry's JSON is spliced onto the stored list's text, so
+   * the queue is never decoded here; a list that does not end as one does is decoded and encoded again.
+   */
+  static async _queuePending(entry: VaultFileEntry, maxChars = MAX_QUEUE_CHARS): Promise<void> {
     const main = Vesk.box(VAULT_BOX);
     const text = main.get(PENDING_KEY);
-    const queue = typeof text === 'string' ? await workers().run<unknown[]>('decodeJsonList', [text]) : [];
-    queue.push(entry);
-    await main.put(PENDING_KEY, await workers().run<string>('encodeJson', [queue]));
+    const item = JSON.stringify(entry);
+    const stored = typeof text === 'string' ? text : '[]';
+    if (stored.length + item.length + 1 > maxChars) throw new VaultQueueFullError('the vault queue is full');
+    let next: string;
+    if (/^\[\s*\]$/.test(stored)) next = `[${item}]`;
+    else if (stored.startsWith('[') && stored.endsWith('}]')) next = `${stored.slice(0, -1)},${item}]`;
+    else {
+      const queue = await workers().run<unknown[]>('decodeJsonList', [stored]);
+      queue.push(entry);
+      next = await workers().run<string>('encodeJson', [queue]);
+    }
+    await main.put(PENDING_KEY, next);
   }
 
+  /** Moves the queue into the box; a failure keeps what was not moved queued and says how much that is. */
   static async _migratePendingLocked(box: Box): Promise<void> {
     const main = Vesk.box(VAULT_BOX);
     const text = main.get(PENDING_KEY);
     if (typeof text !== 'string') return;
     const queue = await workers().run<VaultFileEntry[]>('decodeJsonList', [text]);
     const migrated = new Set<string>();
-    for (const entry of queue) {
-      await VaultFilesStore._writeEntry(box, { ...entry });
-      migrated.add(String(entry.id));
+    try {
+      for (const entry of queue) {
+        await VaultFilesStore._writeEntry(box, { ...entry });
+        migrated.add(String(entry.id));
+      }
+    } catch (e) {
+      throw new VaultMigrationError(queue.length - migrated.size, e);
     }
     const again = main.get(PENDING_KEY);
     if (typeof again !== 'string') return;
-    const rest = (await workers().run<VaultFileEntry[]>('decodeJsonList', [again])).filter(
-      (e) => !migrated.has(String(e?.id)),
-    );
+    // Nothing can have joined the queue meanwhile (queueing runs on this chain), but a stored value that did
+    // change is filtered rather than dropped.
+    const rest =
+      again === text
+        ? []
+        : (await workers().run<VaultFileEntry[]>('decodeJsonList', [again])).filter((e) => !migrated.has(String(e?.id)));
     if (rest.length > 0) await main.put(PENDING_KEY, await workers().run<string>('encodeJson', [rest]));
     else await main.delete(PENDING_KEY);
     try {
       await main.compact();
     } catch {
       // the next compaction reclaims the space
+    }
+  }
+
+  /** How many files wait in the main box's queue (0 when none or when it cannot be read). */
+  static async pendingCount(): Promise<number> {
+    try {
+      const text = Vesk.box(VAULT_BOX).get(PENDING_KEY);
+      if (typeof text !== 'string') return 0;
+      return (await workers().run<unknown[]>('decodeJsonList', [text])).length;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Opens the box with the vault's cipher, in turn on the chain. A box left open by an earlier unlock is
+   * closed first: opening an open box would keep its old cipher.
+   */
+  static openBox(cipher: VeskCipher): Promise<Box> {
+    return VaultFilesStore._serialized(async () => {
+      await VaultFilesStore._closeNow();
+      return Vesk.openBox(VAULT_FILES_BOX, cipher);
+    });
+  }
+
+  /** Closes the box in turn on the chain (errors of the close are ignored); files arriving later queue. */
+  static closeBox(): Promise<void> {
+    return VaultFilesStore._serialized(() => VaultFilesStore._closeNow());
+  }
+
+  /** Locks the vault: the window ends, its screens hear of it, and the box closes, its data forgotten. */
+  static lockVault(): Promise<void> {
+    VaultFilesKey.lock();
+    VaultFilesKey.notifyLocked();
+    return VaultFilesStore.closeBox();
+  }
+
+  private static async _closeNow(): Promise<void> {
+    if (!Vesk.isBoxOpen(VAULT_FILES_BOX)) return;
+    try {
+      await Vesk.box(VAULT_FILES_BOX).close();
+    } catch {
+      // a close that failed leaves nothing open to write to
     }
   }
 
@@ -197,3 +286,5 @@ export class VaultFilesStore {
     return last === '' ? 'file' : last;
   }
 }
+
+VaultFilesKey._onWindowEnd = () => void VaultFilesStore.lockVault();
