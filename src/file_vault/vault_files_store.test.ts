@@ -84,11 +84,11 @@ describe('vault files store', () => {
     expect(device.d.box.get('pending_vault_files')).toBeNull();
   });
 
-  it('queues while the window has run out even with the box open', async () => {
-    const box = await openVault();
+  it('queues once the window has run out', async () => {
+    await openVault();
     await device.clock.advance(300_000);
     await S().storeSent(new Uint8Array([1]), 'document', 'late.pdf', PEER);
-    expect(box.get('index')).toBeNull();
+    expect(device.d.m.store.Vesk.isBoxOpen('corvane_vault_files')).toBe(false);
     expect(JSON.parse(device.d.box.get('pending_vault_files') as string)).toHaveLength(1);
   });
 
@@ -139,5 +139,69 @@ describe('vault files store', () => {
   it('fails the caller, not the chain, when the main box is closed while locked', async () => {
     await device.d.box.close();
     await expect(S().storeSent(new Uint8Array([1]), 'document', 'x', PEER)).rejects.toThrow('Box not found');
+  });
+
+  it('reads a queue stored by earlier versions and appends to it in its layout', async () => {
+    const old = (id: string) => ({ id, peerId: PEER, direction: 'received', fileName: id, fileKind: 'file', dataBase64: 'QQ==', timestamp: 5 });
+    // An earlier version wrote the list through the JSON encoder, pretty or not; both stay readable.
+    for (const stored of [JSON.stringify([old('a')]), JSON.stringify([old('a')], null, 2), '[]', ' [ ] ']) {
+      await device.d.box.put('pending_vault_files', stored);
+      await S().storeSent(new Uint8Array([7]), 'document', 'new.pdf', PEER);
+      const queue = JSON.parse(device.d.box.get('pending_vault_files') as string) as { fileName: string }[];
+      expect(queue.map((e) => e.fileName)).toEqual(stored.includes('"a"') ? ['a', 'new.pdf'] : ['new.pdf']);
+    }
+  });
+
+  it('refuses a file the bounded queue has no room for and keeps what it holds', async () => {
+    const S0 = S();
+    const entry = (id: string, chars: number) => ({ id, peerId: PEER, direction: 'received', fileName: id, fileKind: 'file', dataBase64: 'Q'.repeat(chars), timestamp: 1 });
+    await S0._queuePending(entry('one', 400), 1000);
+    const held = device.d.box.get('pending_vault_files');
+    await expect(S0._queuePending(entry('two', 600), 1000)).rejects.toBeInstanceOf(device.d.m.vaultFiles.VaultQueueFullError);
+    expect(device.d.box.get('pending_vault_files')).toBe(held);
+    await S0._queuePending(entry('three', 100), 1000);
+    expect(JSON.parse(device.d.box.get('pending_vault_files') as string).map((e: { id: string }) => e.id)).toEqual(['one', 'three']);
+  });
+
+  it('keeps the queue and says how many wait when the move stops part-way; the next move writes no doubles', async () => {
+    const entry = (id: string) => ({ id, peerId: PEER, direction: 'received', fileName: id, fileKind: 'file', dataBase64: 'QQ==', timestamp: 1 });
+    await device.d.box.put('pending_vault_files', JSON.stringify([entry('one'), entry('two'), entry('three')]));
+    const box = await openVault();
+    const put = box.put.bind(box);
+    box.put = async (key, value) => {
+      if (key === 'data_two') throw new Error('disk full');
+      return put(key, value);
+    };
+    const failure = await S().migratePending(box).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(device.d.m.vaultFiles.VaultMigrationError);
+    expect((failure as { waiting: number }).waiting).toBe(2);
+    expect(await S().pendingCount()).toBe(3);
+    box.put = put;
+    await S().migratePending(box);
+    expect(JSON.parse(box.get('index') as string).map((e: { id: string }) => e.id)).toEqual(['one', 'two', 'three']);
+    expect(await S().pendingCount()).toBe(0);
+  });
+
+  it('queues a file that comes while the box is closing, and never writes into a closed box', async () => {
+    await openVault();
+    const closing = S().closeBox();
+    const during = S().storeIncoming({ dataBase64: 'QUJD', fileKind: 'file', fileName: 'during', peerId: PEER, timestamp: 2 });
+    await Promise.all([closing, during]);
+    expect(device.d.m.store.Vesk.isBoxOpen('corvane_vault_files')).toBe(false);
+    expect(JSON.parse(device.d.box.get('pending_vault_files') as string).map((e: { fileName: string }) => e.fileName)).toEqual(['during']);
+  });
+
+  it('locks by itself when the window ends: the box closes and the listeners hear of it with no screen shown', async () => {
+    const K = device.d.m.vaultKey.VaultFilesKey;
+    await S().openBox(new device.d.m.store.AesGcmVeskCipher(new Uint8Array(32).fill(3)));
+    K.markUnlocked();
+    let heard = 0;
+    const remove = K.addLockListener(() => heard++);
+    await device.clock.advance(299_000);
+    expect(device.d.m.store.Vesk.isBoxOpen('corvane_vault_files')).toBe(true);
+    await device.clock.advance(2_000);
+    await S()._writeChain;
+    expect([K.unlockedUntil, heard, device.d.m.store.Vesk.isBoxOpen('corvane_vault_files')]).toEqual([null, 1, false]);
+    remove();
   });
 });

@@ -234,12 +234,23 @@ export class VaultFilesStore {
 
   /** How many files wait in the main box's queue (0 when none or when it cannot be read). */
   static async pendingCount(): Promise<number> {
+    let text: unknown;
     try {
-      const text = Vesk.box(VAULT_BOX).get(PENDING_KEY);
-      if (typeof text !== 'string') return 0;
-      return (await workers().run<unknown[]>('decodeJsonList', [text])).length;
+      text = Vesk.box(VAULT_BOX).get(PENDING_KEY);
     } catch {
       return 0;
+    }
+    if (typeof text !== 'string') return 0;
+    try {
+      return (await workers().run<unknown[]>('decodeJsonList', [text])).length;
+    } catch {
+      // No background worker: once on this thread.
+      try {
+        const list: unknown = JSON.parse(text);
+        return Array.isArray(list) ? list.length : 0;
+      } catch {
+        return 0;
+      }
     }
   }
 
