@@ -16,12 +16,13 @@ export const DATA_PREFIX = 'data_';
 export const PENDING_KEY = 'pending_vault_files';
 
 /**
- * The most Base64 text the queue in the main box may hold: 32 MiB, about 24 MiB of files (four of the largest
- * a sender takes). The main box lives in memory, and each queued file rewrites the whole queue, so a longer
- * queue would cost a phone several times its size in memory at every append. A file that does not fit is
- * refused (the chat says it was not received) rather than taking the app down.
+ * The most text the queue in the main box may hold: 40 MiB, four files of the largest size a sender takes
+ * (6 MiB, 8 MiB as Base64) or many more small ones. The main box lives in memory, and each queued file
+ * rewrites the whole queue, so an append costs several times the queue's size in memory; beyond this a phone
+ * would run short. A file that does not fit is refused (the chat says it was not received) rather than
+ * taking the app down.
  */
-export const MAX_QUEUE_CHARS = 32 * 1024 * 1024;
+export const MAX_QUEUE_CHARS = 40 * 1024 * 1024;
 
 /** A file the queue had no room for. */
 export class VaultQueueFullError extends Error {
