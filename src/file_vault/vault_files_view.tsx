@@ -1,7 +1,7 @@
 // The file vault's screens: the gate (create or unlock) and the home screen with its tabs, rows, floating
 // buttons, the contact chooser and the photo and document viewers.
 import { ArrowLeft, ArrowRight, Camera, Eye, EyeOff, FileText, Folder, Image as ImageIcon, Lock, Send, Share2, Trash2, Upload, X, ZoomIn, ZoomOut } from 'lucide-react';
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { mimeOfName } from '../platform/files.ts';
 import { fillPlaceholders, type LanguageTexts } from '../texts/index.ts';
 import { appNavigator } from '../ui/navigator.ts';
@@ -113,6 +113,8 @@ export function VaultFilesHomeScreen({ state }: { state: _VaultFilesHomeScreenSt
   const s = useScreenState(state);
   const texts = s.texts;
   wireDialogs(s);
+  // The screen opens with focus on its tabs, where the user acts first.
+  useEffect(() => document.getElementById(`vault-tab-${s.tabIndex}`)?.focus(), []);
   const shown = s.entriesOf(TAB_DIRECTIONS[s.tabIndex]!);
   return (
     <div className="vault-screen">
@@ -215,7 +217,7 @@ function ContactChooser({ texts, targets, handle }: { texts: LanguageTexts; targ
           </button>
         ))}
       </div>
-      <div className="dialog-actions">
+      <div className="dialog-actions vault-actions">
         <button type="button" className="text-button" onClick={() => handle.close()}>
           {texts.text('cancel_button')}
         </button>
@@ -297,7 +299,7 @@ function DocumentViewer({ s, entry, bytes, handle }: { s: _VaultFilesHomeScreenS
         </pre>
       )}
       {url !== null && <object className="document-view" data={url} type="application/pdf" aria-label={name} />}
-      <div className="dialog-actions">
+      <div className="dialog-actions vault-actions">
         <button type="button" className="text-button" onClick={() => void s._exportEntry(entry, bytes)}>
           {texts.text('export_button')}
         </button>

@@ -115,6 +115,7 @@ describe('the file vault', () => {
     await a.page.getByRole('button', { name: 'CREATE VAULT' }).click();
     await homeScreen(a.page).waitFor({ timeout: 20_000 });
     expect(await a.page.getByRole('tab').allTextContents()).toEqual(['Personal', 'Received', 'Sent']);
+    expect(await a.page.evaluate(() => document.activeElement?.textContent)).toBe('Personal');
     await a.page.getByText('No personal files yet.', { exact: false }).waitFor();
     await checkVaultScreen(a.page, 'vault-home-empty');
 
@@ -171,6 +172,7 @@ describe('the file vault', () => {
     await page.mouse.up();
     expect(await viewer.locator('img').getAttribute('style')).toMatch(/translate\((?!0px, 0px)/);
     await checkScreen(page, 'vault-photo-390');
+    expect(await smallTargets(page)).toEqual([]);
     await viewer.getByRole('button', { name: 'Close' }).click();
 
     // A text document shows in the page and exports with its bytes.
@@ -178,6 +180,7 @@ describe('the file vault', () => {
     const doc = page.getByRole('dialog', { name: 'notes.txt' });
     expect(await doc.getByTestId('document-text').textContent()).toBe(notes);
     await checkScreen(page, 'vault-document-390');
+    expect(await smallTargets(page)).toEqual([]);
     const download = page.waitForEvent('download');
     await doc.getByRole('button', { name: 'Export' }).click();
     const saved = await download;
@@ -200,6 +203,7 @@ describe('the file vault', () => {
     await snackShows(page, 'Sent.', 20_000);
     await showTab(page, 'Sent');
     expect(await rowNames(page)).toEqual(['notes.txt']);
+    await choose.waitFor({ state: 'detached' });
     await showTab(page, 'Personal');
     expect(await rowNames(page)).toContain('notes.txt');
 
