@@ -153,6 +153,15 @@ describe('the file vault', () => {
     expect((await rowNames(page)).sort()).toEqual(['exact.PDF', 'notes.txt']);
 
     await page.getByRole('button', { name: 'Take a photo' }).click();
+    // Where the platform's camera shows its own picker (viewfinder, shutter, use), the shot is taken and used.
+    const picker = page.getByRole('dialog', { name: 'Camera' });
+    await until(async () => (await row(page, 'photo.jpg').count()) > 0 || (await picker.count()) > 0, 20_000);
+    if ((await picker.count()) > 0) {
+      const shutter = picker.getByRole('button', { name: 'Take photo' });
+      await until(async () => shutter.isEnabled(), 10_000);
+      await shutter.click();
+      await picker.getByRole('button', { name: 'Use photo' }).click();
+    }
     await row(page, 'photo.jpg').waitFor({ timeout: 20_000 });
     await checkVaultScreen(page, 'vault-home');
 
