@@ -25,18 +25,16 @@ const ms = (t: number) => `${t.toFixed(0)} ms`;
 const mb = (b: number) => `${(b / MIB).toFixed(0)} MB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-// The main thread's memory: its heap and the buffers outside it (background workers are not counted).
-const used = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.external;
-};
+// The process's resident memory (background workers included). The heap's own count of buffers outside it
+// runs far above what is really held, so it is not used.
+const used = () => process.memoryUsage().rss;
 
-/** Time and memory growth while `fn` runs (sampled every few milliseconds and at the end) over a collected baseline. */
+/** Time, and the most memory in use while `fn` runs (sampled every few milliseconds and at the end), from a
+ *  collected start. */
 async function measure<T>(fn: () => Promise<T>): Promise<{ result: T; ms: number; peak: number }> {
   gc();
-  const base = used();
-  let peak = 0;
-  const sample = () => (peak = Math.max(peak, used() - base));
+  let peak = used();
+  const sample = () => (peak = Math.max(peak, used()));
   const timer = setInterval(sample, 2);
   const t = performance.now();
   try {
@@ -71,7 +69,30 @@ export async function run(): Promise<void> {
     const cipher = () => new AesGcmVeskCipher(Uint8Array.from({ length: 32 }, (_, i) => i * 3));
     await Vesk.openBox('corvane_vault', new AesGcmVeskCipher(new Uint8Array(32).fill(9)));
 
+    // The queue while locked: twenty 6 MiB files, each appended to the one stored value.
+    VaultFilesKey.lock();
+    const main = Vesk.box('corvane_vault');
+    const start = used();
+    const appends: { ms: number; peak: number }[] = [];
+    for (let i = 0; i < 20; i++) {
+      const entry = fileEntry(100 + i);
+      appends.push(await measure(() => VaultFilesStore._queuePending(entry, Number.POSITIVE_INFINITY)));
+    }
+    const queued = (main.get(PENDING_KEY) as string).length;
+    const at = (n: number) => appends[n - 1]!;
+    console.log(
+      `queue of twenty 6 MiB files without a bound (${mb(queued)} of text in the main box): append 1 ${ms(at(1).ms)} / ${mb(at(1).peak)}, ` +
+        `append 4 ${ms(at(4).ms)} / ${mb(at(4).peak)}, append 10 ${ms(at(10).ms)} / ${mb(at(10).peak)}, append 20 ${ms(at(20).ms)} / ${mb(at(20).peak)} (time / resident memory at its peak, from ${mb(start)} before the first)`,
+    );
+    const migrate = await measure(async () => {
+      const box = await VaultFilesStore.openBox(cipher());
+      await VaultFilesStore.migratePending(box);
+    });
+    console.log(`move of the twenty into the vault at unlock: ${ms(migrate.ms)}, resident memory at its peak ${mb(migrate.peak)}`);
+    await VaultFilesStore.closeBox();
+
     // A vault holding 100 MB of files (seventeen 6 MiB files), written as the app writes them.
+    await Vesk.deleteBoxFromDisk(VAULT_FILES_BOX);
     let box = await VaultFilesStore.openBox(cipher());
     await box.put(VAULT_CANARY_KEY, VAULT_CANARY);
     let stored = 0;
@@ -90,29 +111,8 @@ export async function run(): Promise<void> {
     });
     console.log(
       `unlock of ${mb(stored)} of files (${unlock.result} entries, box file ${mb(statSync(file).size)}): ${ms(unlock.ms)} ` +
-        `against a raw read ${ms(raw.ms)} = ${ratio(unlock.ms, raw.ms)} (goal 2x); peak memory ${mb(unlock.peak)} against ${mb(raw.peak)}`,
+        `against a raw read ${ms(raw.ms)} = ${ratio(unlock.ms, raw.ms)} (goal 2x); resident memory at its peak ${mb(unlock.peak)} against ${mb(raw.peak)}`,
     );
-    await VaultFilesStore.closeBox();
-
-    // The queue while locked: twenty 6 MiB files, each appended to the one stored value.
-    VaultFilesKey.lock();
-    const main = Vesk.box('corvane_vault');
-    const appends: { ms: number; peak: number }[] = [];
-    for (let i = 0; i < 20; i++) {
-      const entry = fileEntry(100 + i);
-      appends.push(await measure(() => VaultFilesStore._queuePending(entry, Number.POSITIVE_INFINITY)));
-    }
-    const queued = (main.get(PENDING_KEY) as string).length;
-    const at = (n: number) => appends[n - 1]!;
-    console.log(
-      `queue of twenty 6 MiB files without a bound (${mb(queued)} of text in the main box): append 1 ${ms(at(1).ms)} / ${mb(at(1).peak)}, ` +
-        `append 4 ${ms(at(4).ms)} / ${mb(at(4).peak)}, append 10 ${ms(at(10).ms)} / ${mb(at(10).peak)}, append 20 ${ms(at(20).ms)} / ${mb(at(20).peak)} (time / peak memory)`,
-    );
-    const migrate = await measure(async () => {
-      box = await VaultFilesStore.openBox(cipher());
-      await VaultFilesStore.migratePending(box);
-    });
-    console.log(`move of the twenty into the vault at unlock: ${ms(migrate.ms)}, peak memory ${mb(migrate.peak)}`);
     await VaultFilesStore.closeBox();
 
     // With the bound: how many full-size files the queue takes before it refuses the next.

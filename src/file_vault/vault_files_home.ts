@@ -181,7 +181,8 @@ export class _VaultFilesHomeScreenState extends State<VaultFilesHomeScreen> {
     const bytes = await VaultFilesStore.readData(this._box, entry.id);
     if (bytes === null || !this.mounted) return;
     if (entry.fileKind === 'photo') {
-      const a = filesPlatform().objectAddress(bytes, mimeOfName(String(entry.fileName ?? '')) === 'application/octet-stream' ? 'image/jpeg' : mimeOfName(String(entry.fileName)));
+      const mime = mimeOfName(String(entry.fileName ?? ''));
+      const a = filesPlatform().objectAddress(bytes, mime.startsWith('image/') ? mime : 'image/jpeg');
       this._addresses.add(a);
       this.showPhoto(entry, a.url, bytes);
     } else this.showDocument(entry, bytes);
