@@ -106,8 +106,8 @@ export async function run(): Promise<void> {
     const raw = await measure(async () => readFileSync(file).length);
     const unlock = await measure(async () => {
       box = await VaultFilesStore.openBox(cipher());
-      if (box.get(VAULT_CANARY_KEY) !== VAULT_CANARY) throw new Error('marker');
-      return VaultFilesStore.listEntries(box).length;
+      if ((await box.get(VAULT_CANARY_KEY)) !== VAULT_CANARY) throw new Error('marker');
+      return (await VaultFilesStore.listEntries(box)).length;
     });
     console.log(
       `unlock of ${mb(stored)} of files (${unlock.result} entries, box file ${mb(statSync(file).size)}): ${ms(unlock.ms)} ` +

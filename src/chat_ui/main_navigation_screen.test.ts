@@ -91,7 +91,7 @@ describe('logout and the vaults', () => {
   it('locks the file vault and closes the wallet box even when the main box fails to flush or a login came after', async () => {
     const { VaultFilesKey } = await import('../file_vault/vault_files_key.ts');
     for (const newerSession of [false, true]) {
-      await Vesk.openBox('corvane_vault_files', cipher());
+      await Vesk.openLazyBox('corvane_vault_files', cipher());
       await Vesk.openBox('corvane_crypto_vault', cipher());
       VaultFilesKey.markUnlocked();
       const s = mainScreen();

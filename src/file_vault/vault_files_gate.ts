@@ -103,7 +103,7 @@ export class _VaultFilesGateScreenState extends State<VaultFilesGateScreen> {
         // The key check makes the vault exist (with the salt), so it is stored only once the box holds its
         // marker: a create cut short before this leaves no vault, and the next try creates afresh.
         await CorvaneVaultKey.storeKeyHash(VAULT_FILES_KEYHASH, key, version);
-      } else if (box.get(VAULT_CANARY_KEY) !== VAULT_CANARY) {
+      } else if ((await box.get(VAULT_CANARY_KEY)) !== VAULT_CANARY) {
         throw new GateFailure(texts.text('vault_files_corrupted'));
       }
       created = true;

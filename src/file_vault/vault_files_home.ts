@@ -9,7 +9,7 @@ import { platform, type TimerHandle } from '../platform/index.ts';
 import { sendEncryptedFile, MAX_MEDIA_BYTES } from '../messaging/senders.ts';
 import { wipePickerCache } from '../messaging/temp_wipe.ts';
 import { resolveContactName } from '../messaging/contact_name.ts';
-import { Vesk, type Box } from '../store/index.ts';
+import { Vesk } from '../store/index.ts';
 import { fillPlaceholders, type LanguageTexts } from '../texts/index.ts';
 import { appNavigator, Route } from '../ui/navigator.ts';
 import { uiPort } from '../ui/ports.ts';
@@ -17,7 +17,7 @@ import { State } from '../ui/state.ts';
 import { dialogs } from '../ui/toolkit.ts';
 import { setVaultFilesHomeRoute, VAULT_FILES_HOME_ROUTE } from './vault_files_gate.ts';
 import { VaultFilesKey } from './vault_files_key.ts';
-import { VAULT_FILES_BOX, VaultFilesStore, type VaultIndexEntry } from './vault_files_store.ts';
+import { VAULT_FILES_BOX, VaultFilesStore, type VaultFilesBox, type VaultIndexEntry } from './vault_files_store.ts';
 import { vaultText } from './vault_texts.ts';
 
 export const LOCK_CHECK_MS = 10_000;
@@ -99,12 +99,12 @@ export class _VaultFilesHomeScreenState extends State<VaultFilesHomeScreen> {
     return this.widget.texts;
   }
 
-  get _box(): Box {
-    return Vesk.box(VAULT_FILES_BOX);
+  get _box(): VaultFilesBox {
+    return Vesk.lazyBox(VAULT_FILES_BOX);
   }
 
   override initState(): void {
-    this._refresh();
+    void this._refresh();
     this.lockTimer = platform().clock.setInterval(() => {
       if (!VaultFilesKey.isUnlocked()) void this._lockAndExit();
     }, LOCK_CHECK_MS);
@@ -136,9 +136,16 @@ export class _VaultFilesHomeScreenState extends State<VaultFilesHomeScreen> {
     return texts.text('stored_locally_not_sent');
   }
 
-  _refresh(): void {
+  /** Lists the entries again (read from the box file); a list that cannot be read leaves the one shown. */
+  async _refresh(): Promise<void> {
     if (!this.mounted || !Vesk.isBoxOpen(VAULT_FILES_BOX)) return;
-    this.setState(() => (this.entries = VaultFilesStore.listEntries(this._box)));
+    let entries: VaultIndexEntry[];
+    try {
+      entries = await VaultFilesStore.listEntries(this._box);
+    } catch {
+      return;
+    }
+    if (this.mounted) this.setState(() => (this.entries = entries));
   }
 
   /** True while the vault is unlocked and open; otherwise the screen leaves and the action does nothing. */
@@ -217,7 +224,7 @@ export class _VaultFilesHomeScreenState extends State<VaultFilesHomeScreen> {
     } catch (e) {
       this._snack(`Failed to delete: ${String(e)}`);
     }
-    this._refresh();
+    await this._refresh();
   }
 
   /** Sends an entry to a contact; success only once the relay acknowledged it (a sent copy is filed then). */
@@ -254,7 +261,7 @@ export class _VaultFilesHomeScreenState extends State<VaultFilesHomeScreen> {
       );
       this._snack(texts.text('sent_toast'));
       // The sent copy is listed at once.
-      this._refresh();
+      await this._refresh();
     } catch (e) {
       this._snack(`${texts.text('failed_to_send_prefix')}: ${e instanceof Error ? e.message : String(e)}`, true);
     } finally {
@@ -290,7 +297,7 @@ export class _VaultFilesHomeScreenState extends State<VaultFilesHomeScreen> {
         }
       }
       await wipePickerCache();
-      this._refresh();
+      await this._refresh();
       const texts = this.texts;
       if (skipped > 0) {
         const text = texts.get('imported_skipped_toast') ?? '{imported} imported, {skipped} skipped (max {mb}MB each).';
@@ -321,7 +328,7 @@ export class _VaultFilesHomeScreenState extends State<VaultFilesHomeScreen> {
       await wipePickerCache();
       try {
         await VaultFilesStore.storeSent(photo, 'photo', 'photo.jpg', '', { direction: 'local' });
-        this._refresh();
+        await this._refresh();
       } catch {
         this._snack(texts.get('vault_save_failed') ?? 'Could not save the file - please try again.', true);
       }

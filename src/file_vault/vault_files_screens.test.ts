@@ -38,7 +38,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   VaultFilesKey.lock();
-  for (const name of ['corvane_vault', VAULT_FILES_BOX]) if (Vesk.isBoxOpen(name)) await Vesk.box(name).close();
+  await VaultFilesStore.closeBox();
+  if (Vesk.isBoxOpen('corvane_vault')) await Vesk.box('corvane_vault').close();
   device.remove();
 });
 
@@ -91,7 +92,8 @@ describe('the gate', () => {
         ...prefs,
         setString: (k: string, v: string) => {
           if (k !== VAULT_FILES_KEYHASH) return prefs.setString(k, v);
-          markerAtKeyCheck = Vesk.isBoxOpen(VAULT_FILES_BOX) ? Vesk.box(VAULT_FILES_BOX).get('_vault_canary') : null;
+          const marker = Vesk.isBoxOpen(VAULT_FILES_BOX) ? Vesk.lazyBox(VAULT_FILES_BOX).get('_vault_canary') : Promise.resolve(null);
+          void marker.then((m) => (markerAtKeyCheck = m));
           return new Promise<void>(() => {});
         },
       },
@@ -107,7 +109,7 @@ describe('the gate', () => {
       patchPlatform({ prefs });
     }
     // The restart: the killed create's open box goes with the process, its file stays.
-    await Vesk.box(VAULT_FILES_BOX).close();
+    await Vesk.lazyBox(VAULT_FILES_BOX).close();
     expect(existsSync(boxFile())).toBe(true);
     const { nav, state } = await gate(`${CODE} two`);
     expect(state.isNew).toBe(true);
@@ -149,7 +151,7 @@ describe('the gate', () => {
     await VaultFilesStore.lockVault();
     const again = await gate(CODE);
     await again.state._submit();
-    expect(VaultFilesStore.listEntries(Vesk.box(VAULT_FILES_BOX)).map((e) => e.id).sort()).toEqual(['a', 'b']);
+    expect((await VaultFilesStore.listEntries(Vesk.lazyBox(VAULT_FILES_BOX))).map((e) => e.id).sort()).toEqual(['a', 'b']);
     expect(Vesk.box('corvane_vault').get('pending_vault_files')).toBeNull();
     again.nav.clear();
     await VaultFilesStore.lockVault();

@@ -10,7 +10,7 @@ const device = deviceOnFakeClockPerTest();
 
 const S = () => device.d.m.vaultFiles.VaultFilesStore;
 async function openVault() {
-  const box = await device.d.m.store.Vesk.openBox('corvane_vault_files', new device.d.m.store.AesGcmVeskCipher(new Uint8Array(32).fill(3)));
+  const box = await device.d.m.store.Vesk.openLazyBox('corvane_vault_files', new device.d.m.store.AesGcmVeskCipher(new Uint8Array(32).fill(3)));
   device.d.m.vaultKey.VaultFilesKey.markUnlocked();
   return box;
 }
@@ -53,14 +53,14 @@ describe('vault files store', () => {
     const first = S().storeIncoming({ dataBase64: 'QUJD', fileKind: 'file', fileName: 'x/a.txt', peerId: PEER, timestamp: 1000 });
     const second = S().storeSent(new Uint8Array([1, 2]), 'document', 'b.pdf', '', { direction: 'local' });
     await Promise.all([first, second]);
-    const index = JSON.parse(box.get('index') as string);
+    const index = JSON.parse((await box.get('index')) as string);
     expect(index).toHaveLength(2);
     expect(Object.keys(index[0])).toEqual(['id', 'peerId', 'direction', 'fileName', 'fileKind', 'timestamp']);
     expect(index[0]).toMatchObject({ peerId: PEER, direction: 'received', fileName: 'a.txt', timestamp: 1000 });
     expect(index[1]).toMatchObject({ peerId: '', direction: 'local', fileName: 'b.pdf', timestamp: device.clock.now() });
     expect(index[0].id).toMatch(/^\d+_\d{1,10}$/);
-    expect(box.get('data_' + index[1].id)).toBe(base64Encode(new Uint8Array([1, 2])));
-    expect(S().listEntries(box).map((e) => e.fileName)).toEqual(['b.pdf', 'a.txt']);
+    expect(await box.get('data_' + index[1].id)).toBe(base64Encode(new Uint8Array([1, 2])));
+    expect((await S().listEntries(box)).map((e) => e.fileName)).toEqual(['b.pdf', 'a.txt']);
     expect(await S().readData(box, index[1].id)).toEqual(new Uint8Array([1, 2]));
     expect(await S().readData(box, 'none')).toBeNull();
   });
@@ -74,13 +74,13 @@ describe('vault files store', () => {
       ['id', 'peerId', 'direction', 'fileName', 'fileKind', 'dataBase64', 'timestamp'],
     ]);
     const box = await openVault();
-    expect(box.get('index')).toBeNull();
+    expect(await box.get('index')).toBeNull();
     await S().migratePending(box);
-    const index = JSON.parse(box.get('index') as string);
+    const index = JSON.parse((await box.get('index')) as string);
     expect(index.map((e: { id: string; timestamp: number }) => [e.id, e.timestamp])).toEqual(
       queued.map((e: { id: string; timestamp: number }) => [e.id, e.timestamp]),
     );
-    expect(box.get('data_' + queued[0].id)).toBe('QUJD');
+    expect(await box.get('data_' + queued[0].id)).toBe('QUJD');
     expect(device.d.box.get('pending_vault_files')).toBeNull();
   });
 
@@ -99,7 +99,7 @@ describe('vault files store', () => {
     await box.put('data_one', 'QQ==');
     await device.d.box.put('pending_vault_files', JSON.stringify([entry('one'), entry('two')]));
     await S().migratePending(box);
-    expect(JSON.parse(box.get('index') as string).map((e: { id: string }) => e.id)).toEqual(['one', 'two']);
+    expect(JSON.parse((await box.get('index')) as string).map((e: { id: string }) => e.id)).toEqual(['one', 'two']);
     expect(device.d.box.get('pending_vault_files')).toBeNull();
   });
 
@@ -111,28 +111,28 @@ describe('vault files store', () => {
       return put(key, value);
     };
     await expect(S().storeSent(new Uint8Array([1]), 'document', 'x.pdf', PEER)).rejects.toThrow('disk full');
-    expect(box.get('index')).toBeNull();
+    expect(await box.get('index')).toBeNull();
     box.put = put;
     // The chain goes on.
     await S().storeSent(new Uint8Array([2]), 'document', 'y.pdf', PEER);
-    expect(S().listEntries(box).map((e) => e.fileName)).toEqual(['y.pdf']);
+    expect((await S().listEntries(box)).map((e) => e.fileName)).toEqual(['y.pdf']);
   });
 
   it('deletes an entry and its bytes from the box file', async () => {
     const box = await openVault();
     const marker = 'Q09SVkFORS1NQVJLRVItQllURVM='.repeat(50);
     await S().storeIncoming({ dataBase64: marker, fileKind: 'file', fileName: 'a', peerId: PEER, timestamp: 1 });
-    const [entry] = S().listEntries(box);
+    const [entry] = (await S().listEntries(box));
     const file = path.join(await device.d.platform.dirs.documents(), 'corvane_vault_files.vesk');
     // The data is encrypted in the file: its leaving shows in the file's size after the compaction.
     const sizeBefore = (await readFile(file)).length;
     await S().deleteEntry(box, entry!.id);
-    expect(box.get('data_' + entry!.id)).toBeNull();
-    expect(S().listEntries(box)).toEqual([]);
+    expect(await box.get('data_' + entry!.id)).toBeNull();
+    expect((await S().listEntries(box))).toEqual([]);
     expect((await readFile(file)).length).toBeLessThan(sizeBefore - marker.length);
     const sizeAfter = (await readFile(file)).length;
     await S().deleteEntry(box, 'not-there');
-    expect(box.get('index')).toBe('[]');
+    expect(await box.get('index')).toBe('[]');
     expect((await readFile(file)).length).toBeLessThanOrEqual(sizeAfter);
   });
 
@@ -178,7 +178,7 @@ describe('vault files store', () => {
     expect(await S().pendingCount()).toBe(3);
     box.put = put;
     await S().migratePending(box);
-    expect(JSON.parse(box.get('index') as string).map((e: { id: string }) => e.id)).toEqual(['one', 'two', 'three']);
+    expect(JSON.parse((await box.get('index')) as string).map((e: { id: string }) => e.id)).toEqual(['one', 'two', 'three']);
     expect(await S().pendingCount()).toBe(0);
   });
 

@@ -1,5 +1,6 @@
 // The file vault's entries: received and sent chat files and the user's own imports, in the box
-// `corvane_vault_files` (an index of metadata plus one data key per entry). Files handed over while the vault
+// `corvane_vault_files` (an index of metadata plus one data key per entry). The box is a lazy one: its values
+// stay in the file and are read when asked for, so an unlock reads no file's bytes and holds none in memory. Files handed over while the vault
 // is locked wait in the main box under `pending_vault_files` and move over at the next unlock. New entries, the
 // move, and the opening and closing of the box run one at a time on one write chain, so a file never meets a
 // box that is half closed: it is written before the close, or queued after it.
@@ -7,7 +8,10 @@
 import { base64Encode } from '../codec.ts';
 import { VAULT_BOX } from '../crypto/key_material.ts';
 import { platform } from '../platform/index.ts';
-import { Vesk, type Box, type VeskCipher } from '../store/index.ts';
+import { Vesk, type LazyBox, type VeskCipher } from '../store/index.ts';
+
+/** The open box of the vault's files. */
+export type VaultFilesBox = LazyBox;
 import { VaultFilesKey } from './vault_files_key.ts';
 
 export const VAULT_FILES_BOX = 'corvane_vault_files';
@@ -71,8 +75,8 @@ function indexItemOf(e: VaultFileEntry): VaultIndexEntry {
   };
 }
 
-function readIndex(box: Box): Record<string, unknown>[] {
-  const text = box.get(INDEX_KEY);
+async function readIndex(box: VaultFilesBox): Promise<Record<string, unknown>[]> {
+  const text = await box.get(INDEX_KEY);
   const value: unknown = JSON.parse(typeof text === 'string' ? text : '[]');
   if (!Array.isArray(value)) throw new Error('vault index is not a list');
   return value as Record<string, unknown>[];
@@ -135,47 +139,52 @@ export class VaultFilesStore {
   /** Writes into the vault while it is unlocked and open, else queues in the main box (decided in turn). */
   static _storeStep(entry: VaultFileEntry): Promise<void> {
     if (VaultFilesKey.isUnlocked() && Vesk.isBoxOpen(VAULT_FILES_BOX)) {
-      return VaultFilesStore._writeEntry(Vesk.box(VAULT_FILES_BOX), entry);
+      return VaultFilesStore._writeEntry(Vesk.lazyBox(VAULT_FILES_BOX), entry);
     }
     return VaultFilesStore._queuePending(entry);
   }
 
   /** Copies of the index items, newest first. */
-  static listEntries(box: Box): VaultIndexEntry[] {
-    return readIndex(box)
+  static async listEntries(box: VaultFilesBox): Promise<VaultIndexEntry[]> {
+    return (await readIndex(box))
       .map((item) => ({ ...item }) as unknown as VaultIndexEntry)
       .sort((a, b) => (b.timestamp as number) - (a.timestamp as number));
   }
 
   /** An entry's bytes (decoded in a background worker), or none when it has no data. */
-  static async readData(box: Box, id: string): Promise<Uint8Array | null> {
-    const text = box.get(DATA_PREFIX + id);
+  static async readData(box: VaultFilesBox, id: string): Promise<Uint8Array | null> {
+    const text = await box.get(DATA_PREFIX + id);
     if (typeof text !== 'string') return null;
     return workers().run<Uint8Array>('base64Decode', [text]);
   }
 
-  /** Removes the index item and the data of an entry and compacts, so the bytes leave the box file. */
-  static async deleteEntry(box: Box, id: string): Promise<void> {
-    const index = readIndex(box).filter((item) => item?.id !== id);
-    await box.put(INDEX_KEY, JSON.stringify(index));
-    await box.delete(DATA_PREFIX + id);
-    await box.compact();
+  /**
+   * Removes the index item and the data of an entry and compacts, so the bytes leave the box file. It runs on
+   * the write chain: the index is read from the file, so no other change of it may come between.
+   */
+  static deleteEntry(box: VaultFilesBox, id: string): Promise<void> {
+    return VaultFilesStore._serialized(async () => {
+      const index = (await readIndex(box)).filter((item) => item?.id !== id);
+      await box.put(INDEX_KEY, JSON.stringify(index));
+      await box.delete(DATA_PREFIX + id);
+      await box.compact();
+    });
   }
 
   /** Moves the files that waited in the main box into the freshly opened vault box. */
-  static migratePending(box: Box): Promise<void> {
+  static migratePending(box: VaultFilesBox): Promise<void> {
     return VaultFilesStore._serialized(() => VaultFilesStore._migratePendingLocked(box));
   }
 
   /**
    * Writes an entry: its data first, then its index item, so a failed data write leaves no item without data.
-   * An entry whose id is already in the index (a move that stopped part-way) is not written again.
+   * An entry whose id is already in the index (a move that stopped part-way) is not written again. Runs on the
+   * write chain, which keeps every other change of the index out between its read and its write.
    */
-  static async _writeEntry(box: Box, entry: VaultFileEntry): Promise<void> {
-    if (readIndex(box).some((item) => item?.id === entry.id)) return;
+  static async _writeEntry(box: VaultFilesBox, entry: VaultFileEntry): Promise<void> {
+    const index = await readIndex(box);
+    if (index.some((item) => item?.id === entry.id)) return;
     await box.put(DATA_PREFIX + entry.id, entry.dataBase64);
-    // Read, change and the start of the write happen without a wait in between.
-    const index = readIndex(box);
     index.push(indexItemOf(entry) as unknown as Record<string, unknown>);
     await box.put(INDEX_KEY, JSON.stringify(index));
   }
@@ -202,7 +211,7 @@ export class VaultFilesStore {
   }
 
   /** Moves the queue into the box; a failure keeps what was not moved queued and says how much that is. */
-  static async _migratePendingLocked(box: Box): Promise<void> {
+  static async _migratePendingLocked(box: VaultFilesBox): Promise<void> {
     const main = Vesk.box(VAULT_BOX);
     const text = main.get(PENDING_KEY);
     if (typeof text !== 'string') return;
@@ -259,10 +268,10 @@ export class VaultFilesStore {
    * Opens the box with the vault's cipher, in turn on the chain. A box left open by an earlier unlock is
    * closed first: opening an open box would keep its old cipher.
    */
-  static openBox(cipher: VeskCipher): Promise<Box> {
+  static openBox(cipher: VeskCipher): Promise<VaultFilesBox> {
     return VaultFilesStore._serialized(async () => {
       await VaultFilesStore._closeNow();
-      return Vesk.openBox(VAULT_FILES_BOX, cipher);
+      return Vesk.openLazyBox(VAULT_FILES_BOX, cipher);
     });
   }
 
@@ -281,7 +290,7 @@ export class VaultFilesStore {
   private static async _closeNow(): Promise<void> {
     if (!Vesk.isBoxOpen(VAULT_FILES_BOX)) return;
     try {
-      await Vesk.box(VAULT_FILES_BOX).close();
+      await Vesk.lazyBox(VAULT_FILES_BOX).close();
     } catch {
       // a close that failed leaves nothing open to write to
     }

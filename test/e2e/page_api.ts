@@ -292,7 +292,7 @@ export function installPageApi(bridge: Bridge): void {
       return (await sendEncryptedFile(base64Decode(dataB64), kind, name, peerId)).sent;
     },
     async boxRemove(name, key) {
-      await Vesk.box(name).delete(key);
+      await (name === 'corvane_vault' ? Vesk.box(name) : Vesk.lazyBox(name)).delete(key);
     },
     async holdPrefWrites(key) {
       const prefs = platform().prefs;
