@@ -10,7 +10,8 @@ import { CorvaneVaultKey, VAULT_FILES_KEYHASH } from '../crypto/vault_key.ts';
 import { setFilesPlatform, type PickedFile } from '../platform/files.ts';
 import { patchPlatform, platform } from '../platform/index.ts';
 import { AesGcmVeskCipher, Vesk, initInDocuments } from '../store/index.ts';
-import { textsFor } from '../texts/index.ts';
+import { LANGUAGES, textsFor } from '../texts/index.ts';
+import { VAULT_TEXTS, vaultText, type VaultTextKey } from './vault_texts.ts';
 import { setUiPort } from '../ui/ports.ts';
 import { RecordingUi } from '../ui/recording_ports.ts';
 import { createAppNavigator } from '../ui/toolkit.ts';
@@ -242,6 +243,21 @@ describe('the home screen', () => {
     expect(picks).toBe(0);
     for (let i = 0; i < 100 && state.mounted; i++) await new Promise((r) => setTimeout(r, 5));
     expect([state.mounted, nav.top?.name]).toEqual([false, 'main']);
+  });
+});
+
+describe('the vault\'s own texts', () => {
+  it('has every key in all sixteen languages, none empty or English where it should not be, placeholders kept', () => {
+    const keys = Object.keys(VAULT_TEXTS.EN!).sort();
+    expect(Object.keys(VAULT_TEXTS).sort()).toEqual(LANGUAGES.map((l) => l.code).sort());
+    for (const { code } of LANGUAGES) {
+      const table = VAULT_TEXTS[code]!;
+      expect(Object.keys(table).sort(), code).toEqual(keys);
+      for (const key of keys) expect(table[key as VaultTextKey].trim(), `${code} ${key}`).not.toBe('');
+      expect(table.files_still_waiting, code).toContain('{n}');
+      if (code !== 'EN') expect(table.lock_vault, code).not.toBe(VAULT_TEXTS.EN!.lock_vault);
+    }
+    expect(vaultText(textsFor('DE'), 'take_photo')).toBe('Foto aufnehmen');
   });
 });
 
