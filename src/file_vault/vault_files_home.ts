@@ -185,7 +185,13 @@ export class _VaultFilesHomeScreenState extends State<VaultFilesHomeScreen> {
 
   async _viewEntry(entry: VaultIndexEntry): Promise<void> {
     if (!this._stillUnlocked()) return;
-    const bytes = await VaultFilesStore.readData(this._box, entry.id);
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await VaultFilesStore.readData(this._box, entry.id);
+    } catch {
+      // The vault locked meanwhile (its box closed): nothing to show.
+      return;
+    }
     if (bytes === null || !this.mounted) return;
     if (entry.fileKind === 'photo') {
       const mime = mimeOfName(String(entry.fileName ?? ''));
