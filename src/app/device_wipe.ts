@@ -13,6 +13,7 @@ import { CorvaneNetwork } from '../relay/network.ts';
 import { Vesk } from '../store/index.ts';
 import { APP_LANGUAGE_KEY } from '../texts/index.ts';
 import { endSession } from './session.ts';
+import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
 import { MAIN_BOX } from './vault_canary.ts';
 
 export const VAULT_FILES_BOX = 'corvane_vault_files';
@@ -76,6 +77,7 @@ export async function wipeEverythingOnDevice(): Promise<void> {
   // No report of the old session may be written while or after its files go.
   crashReporter().setCollectionEnabled(false);
   // 1. The session ends: the call overlay, the main screen's timers and hub subscription, an update download.
+  CorvaneCallOverlay.hide();
   await endSession();
   CorvaneNetwork.disconnect();
   setLoggedIn(false);
