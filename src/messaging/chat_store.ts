@@ -124,10 +124,18 @@ export function serializedChatsOp<T>(op: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** Told of every saved contact or chat list (the calls subsystem keeps who may ring from it). */
+export type ListsSavedHook = (lists: { contacts?: readonly ContactRecord[]; chats?: readonly ChatRecord[] }) => void;
+let listsSaved: ListsSavedHook | null = null;
+export function setListsSavedHook(hook: ListsSavedHook | null): void {
+  listsSaved = hook;
+}
+
 /** Puts the encoded list under `chats` of the main box (fails when the box is not open). */
 async function writeChats(list: readonly ChatRecord[]): Promise<void> {
   const text = await encodeChatsJson(list);
   await Vesk.box(MAIN_BOX).put(CHATS_KEY, text);
+  listsSaved?.({ chats: list });
 }
 
 // The save queued on the chain that has not started yet, per list object. A save asked for while one of the
@@ -165,8 +173,9 @@ export function saveChatListUncoalesced(list: readonly ChatRecord[]): Promise<vo
 }
 
 /** Puts the contacts under `contacts` of the main box, encoded now, outside the chats' write chain. */
-export function saveContactList(list: readonly ContactRecord[]): Promise<void> {
-  return Vesk.box(MAIN_BOX).put(CONTACTS_KEY, JSON.stringify(list));
+export async function saveContactList(list: readonly ContactRecord[]): Promise<void> {
+  await Vesk.box(MAIN_BOX).put(CONTACTS_KEY, JSON.stringify(list));
+  listsSaved?.({ contacts: list });
 }
 
 // ---- Self-destruct countdown ----------------------------------------------------------------------------

@@ -2,10 +2,18 @@
 // the id of an earlier one replaces it (the tag), and the silent channel shows it without sound or vibration.
 // Without the user's permission nothing is shown, as on a phone where notifications are turned off.
 import type { LocalNotification, NotificationPort } from '../../ui/ports.ts';
+import { platform } from '../index.ts';
 
 const SILENT_CHANNEL = 'corvane_silent_channel';
 
+let shared: NotificationPort | null = null;
+
+/** The page's one notification client (the app's port and the push handler's in the page share it). */
 export function browserNotifications(): NotificationPort {
+  return (shared ??= makeBrowserNotifications());
+}
+
+function makeBrowserNotifications(): NotificationPort {
   const shown = new Map<number, Notification>();
   const available = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
   return {
@@ -37,4 +45,13 @@ export function browserNotifications(): NotificationPort {
 export function requestNotificationPermission(): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
   void Notification.requestPermission().catch(() => {});
+}
+
+/** Shows what the device's own notification layer showed while no page was open. */
+export async function showDeviceNotifications(port: NotificationPort): Promise<void> {
+  try {
+    for (const n of (await platform().notifications?.take?.()) ?? []) await port.show(n);
+  } catch {
+    // nothing to show
+  }
 }
