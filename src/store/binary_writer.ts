@@ -30,6 +30,8 @@ export const FrameValueType = {
 export const FrameKeyType = { uintT: 0, utf8StringT: 1 } as const;
 
 const INITIAL_SIZE = 4096;
+/** Beyond this size a buffer grows to what is asked for, not to a power of two. */
+const LARGE = 1 << 20;
 const MAX_UINT32 = 0xffffffff;
 
 /** Finds adapters for values outside the value format's own kinds. */
@@ -69,7 +71,11 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (this._buffer.length - this._offset >= count) return;
     const wanted = 2 * (this._offset + count);
     let size: number;
-    if (wanted <= 2 ** 30) {
+    if (this._offset + count > LARGE) {
+      // One large value (a whole chat list) is written once: doubling would allocate, zero and copy several
+      // times its size. Room for the frame's tail (its CRC) is left.
+      size = this._offset + count + 4096;
+    } else if (wanted <= 2 ** 30) {
       // The smallest power of two not below `wanted`.
       let x = wanted - 1;
       x |= x >>> 1;
