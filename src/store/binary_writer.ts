@@ -337,14 +337,23 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
-  /** Appends one frame: length, key, encrypted value (none for a deleted frame), CRC. Gives the frame's length,
-   *  which the caller stores in `frame.length`. */
-  writeFrame(frame: Frame, cipher: VeskCipher): number {
+  /** The serialised value, as `writeEncrypted` hands it to the cipher (the caller wipes it once used). */
+  static plaintextOf(value: unknown, registry: ValueAdapterSource): Uint8Array {
+    const w = new BinaryWriterImpl(registry);
+    w._scratch = true;
+    w.write(value);
+    return w.toBytes();
+  }
+
+  /** Appends one frame: length, key, encrypted value (none for a deleted frame; `encrypted` when the value was
+   *  encrypted already), CRC. Gives the frame's length, which the caller stores in `frame.length`. */
+  writeFrame(frame: Frame, cipher: VeskCipher, encrypted?: Uint8Array): number {
     const start = this._offset;
     this._reserve(4);
     this._offset += 4;
     this.writeKey(frame.key);
-    if (!frame.deleted) this.writeEncrypted(frame.value, cipher);
+    if (encrypted !== undefined) this.writeBytes(encrypted);
+    else if (!frame.deleted) this.writeEncrypted(frame.value, cipher);
     const length = this._offset - start + 4;
     this._numbers.setUint32(start, length, true);
     const crc = Crc32.compute(this._buffer, { offset: start, length: length - 4, crc: cipher.calculateKeyCrc() });
