@@ -1,7 +1,10 @@
-// A device's session in a process of its own, to be killed in the middle of a resend:
+// A device's session in a process of its own, to be killed:
 //   resend <dataDir> <relayPort> <rootPemFile> <boxKeyHex>
-// opens the device's main box, registers with the relay, starts the session, runs one watchdog tick, prints
-// "resending" once the line being resent is stored as "sent", and waits to be killed.
+//     runs one watchdog tick, prints "resending" once the line being resent is stored as "sent", and waits.
+//   receive <dataDir> <relayPort> <rootPemFile> <boxKeyHex>
+//     takes what the relay holds for it, printing "stored N" whenever the number of received lines in the
+//     stored conversations changes, and waits.
+// Each opens the device's main box, registers with the relay and starts the session first.
 import { readFileSync } from 'node:fs';
 import { configure } from '../src/config.ts';
 import { setPlatform } from '../src/platform/index.ts';
@@ -13,7 +16,7 @@ import { setNotificationPort, setUiPort } from '../src/ui/ports.ts';
 import { RecordingNotifications, RecordingUi } from '../src/ui/recording_ports.ts';
 
 const [mode, dataDir, port, rootPemFile, keyHex] = process.argv.slice(2);
-if (mode !== 'resend') throw new Error(`unknown mode ${mode}`);
+if (mode !== 'resend' && mode !== 'receive') throw new Error(`unknown mode ${mode}`);
 const platform = nodePlatform(dataDir!);
 setPlatform(platform);
 configure({ relayHost: `127.0.0.1:${port}`, localTrustRoot: readFileSync(rootPemFile!, 'utf8') });
@@ -31,11 +34,20 @@ for (let i = 0; i < 200 && !N.mainRegistered; i++) {
 const state = new _MainNavigationScreenState(ui);
 await state.startEngine();
 platform.clock.clearInterval(state.watchdogTimer);
-state._watchdogTick();
-const stored = () => {
-  const chats = JSON.parse(String(box.get('chats'))) as { messages?: { isMe?: boolean; status?: string }[] }[];
-  return chats.some((c) => (c.messages ?? []).some((l) => l.isMe === true && l.status === 'sent'));
-};
-while (!stored()) await new Promise((r) => setTimeout(r, 10));
-process.stdout.write('resending\n');
+
+type StoredLine = { isMe?: boolean; status?: string };
+const storedLines = (): StoredLine[] =>
+  (JSON.parse(String(box.get('chats') ?? '[]')) as { messages?: StoredLine[] }[]).flatMap((c) => c.messages ?? []);
+
+if (mode === 'resend') {
+  state._watchdogTick();
+  while (!storedLines().some((l) => l.isMe === true && l.status === 'sent')) await new Promise((r) => setTimeout(r, 10));
+  process.stdout.write('resending\n');
+} else {
+  let last = -1;
+  setInterval(() => {
+    const n = storedLines().filter((l) => l.isMe === false).length;
+    if (n !== last) process.stdout.write(`stored ${(last = n)}\n`);
+  }, 5);
+}
 setInterval(() => {}, 1 << 30);

@@ -20,8 +20,17 @@ import {
 } from '../messaging/chat_store.ts';
 import { compactVault, compactVaultLater, log } from '../messaging/engine_state.ts';
 import { wipeLine } from '../messaging/expiry.ts';
-import { FILE_MARK, FILE_NOT_RECEIVED, openMedia, PHOTO_MARK, VOICE_LINE, VOICE_NOT_RECEIVED } from '../messaging/incoming.ts';
-import { decryptSecureMessage, encryptTextFor, STALE_MARKER } from '../messaging/payload_crypto.ts';
+import {
+  FILE_MARK,
+  FILE_NOT_RECEIVED,
+  openChatIntake,
+  openMedia,
+  PHOTO_MARK,
+  setOpenChatIntake,
+  VOICE_LINE,
+  VOICE_NOT_RECEIVED,
+} from '../messaging/incoming.ts';
+import { encryptTextFor, openSecureText, STALE_MARKER } from '../messaging/payload_crypto.ts';
 import { secureMessage, sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
 import { wipePickerCache } from '../messaging/temp_wipe.ts';
 import { _newVoiceId, storeVoiceAudio } from '../messaging/voice_store.ts';
@@ -158,6 +167,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   amplitudeSubscription: Cancelable | null = null;
   levels: number[] = new Array<number>(LEVEL_BARS).fill(LEVEL_FLOOR);
   receiveChain: Promise<void> = Promise.resolve();
+  /** This screen's intake, registered while it is open. */
+  private _intake: NonNullable<typeof openChatIntake> | null = null;
   sending = false;
   photoBusy = false;
   /** The conversation's contact was deleted: the screen closes and never writes the record back. */
@@ -204,9 +215,25 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
       if (this.mounted) this._checkExpiredMessages();
     }, EXPIRY_TICK_MS);
     this.hubSubscription = CorvaneNetwork.messageHub.listen((m) => void this._onHubMessage(m));
+    this._intake = { peer: chat.id, take: (m) => this._take(m) };
+    setOpenChatIntake(this._intake);
+  }
+
+  /** One text, file or voice note of this chat's peer; settles once its line is stored (or it is dropped). */
+  _take(m: JsonMap): Promise<void> {
+    const type = m['type'];
+    if (this.blocked || m['senderId'] !== this.chat.id || m['senderId'] === ownPrivacyId()) return Promise.resolve();
+    // A line is known by its whole-number timestamp: without one there is nothing to store.
+    if (!isInt(m['timestamp'])) return Promise.resolve();
+    const step =
+      type === 'secure_message' ? () => this._receiveText(m) : type === 'secure_file' ? () => this._receiveFile(m) : () => this._receiveVoice(m);
+    const done = this.receiveChain.then(step);
+    this.receiveChain = done.catch((e: unknown) => log(`chat intake failed: ${(e as Error).name}`));
+    return done;
   }
 
   override dispose(): void {
+    if (openChatIntake === this._intake) setOpenChatIntake(null);
     this.hubSubscription?.cancel();
     this.hubSubscription = null;
     platform().clock.clearInterval(this.expiryTimer);
@@ -309,13 +336,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
         if (m['senderId'] !== chat.id) return;
         if (CONTROL_TYPES.has(type) && !(await CorvaneCtrl.verify(m, 'chat'))) return;
       }
-      if (SECURE_TYPES.has(type)) {
-        if (this.blocked || m['senderId'] === ownPrivacyId()) return;
-        const step =
-          type === 'secure_message' ? () => this._receiveText(m) : type === 'secure_file' ? () => this._receiveFile(m) : () => this._receiveVoice(m);
-        this.receiveChain = this.receiveChain.then(step).catch((e: unknown) => log(`chat intake failed: ${(e as Error).name}`));
-        return;
-      }
+      // Texts, files and voice notes come through `_take`, handed over by the dispatcher in arrival order.
+      if (SECURE_TYPES.has(type)) return;
       if (!this.mounted) return;
       switch (type) {
         case 'delete_message':
@@ -418,10 +440,11 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
       hapticLight();
       playClick();
     }
-    const text = await decryptSecureMessage(this.chat.id, m);
-    if (text === STALE_MARKER) return;
-    this._appendReceived(this._receivedLine(text, m['timestamp']));
+    const opened = await openSecureText(this.chat.id, m);
+    if (opened.text === STALE_MARKER) return;
+    this._appendReceived(this._receivedLine(opened.text, m['timestamp']));
     await this._persistChatToVault();
+    await opened.commit();
     if (this.mounted) this._scrollToBottom();
     compactVaultLater(COMPACT_AFTER_TEXT_MS);
     this.forceReadReceipts();
@@ -429,10 +452,11 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   }
 
   async _receiveVoice(m: JsonMap): Promise<void> {
-    if (this._hasReceived(m['timestamp'])) return;
+    // The line needs a whole-number timestamp: checked before any audio is stored for it.
+    if (!isInt(m['timestamp']) || this._hasReceived(m['timestamp'])) return;
     const media = await openMedia(this.chat.id, m);
     if (media === null) return;
-    if (media.opened !== null && media.opened['kind'] === 'image') return;
+    if (media.opened !== null && media.opened['kind'] === 'image') return media.commit();
     let line: ChatMessage;
     try {
       const data = media.opened?.['data'];
@@ -443,7 +467,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     } catch {
       line = this._receivedLine(VOICE_NOT_RECEIVED, m['timestamp']);
     }
-    this._afterMedia(line);
+    await this._afterMedia(line);
+    await media.commit();
   }
 
   async _receiveFile(m: JsonMap): Promise<void> {
@@ -464,13 +489,14 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     } catch (e) {
       log(`received file not stored: ${(e as Error).name}`);
     }
-    this._afterMedia(this._receivedLine(text, m['timestamp']));
+    await this._afterMedia(this._receivedLine(text, m['timestamp']));
+    await media.commit();
   }
 
-  private _afterMedia(line: ChatMessage): void {
+  private async _afterMedia(line: ChatMessage): Promise<void> {
     this._appendReceived(line);
-    void this._persistChatToVault().catch(() => {});
     if (this.mounted) this._scrollToBottom();
+    await this._persistChatToVault();
   }
 
   // ---- Sending ------------------------------------------------------------------------------------------
