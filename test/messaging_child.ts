@@ -1,6 +1,6 @@
 // A device's session in a process of its own, to be killed:
 //   resend <dataDir> <relayPort> <rootPemFile> <boxKeyHex>
-//     runs one watchdog tick, prints "resending" once the line being resent is stored as "sent", and waits.
+//     runs one watchdog tick, prints "resending" once a resend waits for the relay's answer, and waits.
 //   receive <dataDir> <relayPort> <rootPemFile> <boxKeyHex>
 //     takes what the relay holds for it, printing "stored N" whenever the number of received lines in the
 //     stored conversations changes, and waits.
@@ -41,7 +41,7 @@ const storedLines = (): StoredLine[] =>
 
 if (mode === 'resend') {
   state._watchdogTick();
-  while (!storedLines().some((l) => l.isMe === true && l.status === 'sent')) await new Promise((r) => setTimeout(r, 10));
+  while (N._pendingAcks.size === 0) await new Promise((r) => setTimeout(r, 10));
   process.stdout.write('resending\n');
 } else {
   let last = -1;

@@ -30,7 +30,8 @@ import {
   VOICE_LINE,
   VOICE_NOT_RECEIVED,
 } from '../messaging/incoming.ts';
-import { encryptTextFor, openSecureText, STALE_MARKER } from '../messaging/payload_crypto.ts';
+import { openSecureText, STALE_MARKER } from '../messaging/payload_crypto.ts';
+import { isOutboxLine, queueText } from '../messaging/outbox.ts';
 import { secureMessage, sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
 import { wipePickerCache } from '../messaging/temp_wipe.ts';
 import { _newVoiceId, storeVoiceAudio } from '../messaging/voice_store.ts';
@@ -118,10 +119,7 @@ export function deliveryMarkOf(status: unknown): DeliveryMark {
   return 'one';
 }
 
-/** Whether an own line still waits in the outbox (the watchdog resends it; it is never marked read). */
-export function isOutboxLine(line: ChatMessage): boolean {
-  return line.isMe === true && line.status === STATUS_WAITING && typeof line.payload === 'string';
-}
+export { isOutboxLine } from '../messaging/outbox.ts';
 
 /** The peer id of a record (older records may lack `id`). */
 function peerOf(chat: ChatRecord): string {
@@ -514,11 +512,6 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     return ts;
   }
 
-  /** Whether an earlier own line still waits in the outbox: later ones queue behind it, so order holds. */
-  private _outboxWaiting(): boolean {
-    return messagesOf(this.chat).some((l) => isLine(l) && isOutboxLine(l));
-  }
-
   private _setPreview(text: string): void {
     this.chat.msg = text;
     this.chat.time = this.t('just_now');
@@ -529,9 +522,10 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     if (text === '' || this.sending) return;
     this.sending = true;
     try {
-      let enc;
+      const host = { save: () => this._persistChatToVault(), changed: () => this.widget.onChatUpdated() };
+      let queued;
       try {
-        enc = await encryptTextFor(this.peer, text);
+        queued = await queueText(this.peer, this.chat, text, () => this._freshTimestamp(), host);
       } catch (e) {
         if (this.mounted) {
           const template = this.t(
@@ -542,31 +536,13 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
         }
         return;
       }
-      const timestamp = this._freshTimestamp();
-      let delivered = false;
-      if (CorvaneNetwork.status.value === 'Online' && CorvaneNetwork.mainChannel !== null && !this._outboxWaiting()) {
-        try {
-          delivered = await CorvaneNetwork.sendSealed(
-            this.peer,
-            secureMessage('secure_message', enc.payload, enc.chainIndex, enc.dh, timestamp),
-          );
-        } catch {
-          delivered = false;
-        }
-      }
-      const line: Record<string, unknown> = { text, isMe: true, timestamp, status: delivered ? 'sent' : STATUS_WAITING };
-      if (!delivered) {
-        line['payload'] = enc.payload;
-        line['chainIndex'] = enc.chainIndex;
-        line['dh'] = enc.dh ?? '';
-      }
-      messagesOf(this.chat).push(line as ChatMessage);
       this._setPreview(text);
       if (this.mounted) this.setState(() => (this.text = ''));
       this.widget.onChatUpdated();
-      this._persistChatToVault().catch((e: unknown) => log(`chat save failed: ${(e as Error).name}`));
       if (this.mounted) this._scrollToBottom();
       compactVaultLater(COMPACT_AFTER_TEXT_MS);
+      // The first attempt is waited for, as a direct send was; behind older waiting lines it is not.
+      if (queued.line.status === STATUS_WAITING && messagesOf(this.chat).find(isOutboxLine) === queued.line) await queued.drained;
     } finally {
       this.sending = false;
     }
