@@ -4,6 +4,9 @@
 //   receive <dataDir> <relayPort> <rootPemFile> <boxKeyHex>
 //     takes what the relay holds for it, printing "stored N" whenever the number of received lines in the
 //     stored conversations changes, and waits.
+//   chat <dataDir> <relayPort> <rootPemFile> <boxKeyHex> <peerId> <prefix> <count>
+//     writes texts "<prefix><i>" to the contact through the outbox until it holds <count> own lines, one every
+//     few ms, with the watchdog ticking every 200 ms; prints "status <own> <waiting> <received>" as they change.
 // Each opens the device's main box, registers with the relay and starts the session first.
 import { readFileSync } from 'node:fs';
 import { configure } from '../src/config.ts';
@@ -12,11 +15,13 @@ import { nodePlatform } from '../src/platform/node/index.ts';
 import { CorvaneNetwork as N } from '../src/relay/network.ts';
 import { AesGcmVeskCipher, Vesk } from '../src/store/index.ts';
 import { _MainNavigationScreenState } from '../src/messaging/main_state.ts';
+import { findChat, messagesOf, newChatRecord, STATUS_WAITING } from '../src/messaging/chat_store.ts';
+import { queueText } from '../src/messaging/outbox.ts';
 import { setNotificationPort, setUiPort } from '../src/ui/ports.ts';
 import { RecordingNotifications, RecordingUi } from '../src/ui/recording_ports.ts';
 
 const [mode, dataDir, port, rootPemFile, keyHex] = process.argv.slice(2);
-if (mode !== 'resend' && mode !== 'receive') throw new Error(`unknown mode ${mode}`);
+if (mode !== 'resend' && mode !== 'receive' && mode !== 'chat') throw new Error(`unknown mode ${mode}`);
 const platform = nodePlatform(dataDir!);
 setPlatform(platform);
 configure({ relayHost: `127.0.0.1:${port}`, localTrustRoot: readFileSync(rootPemFile!, 'utf8') });
@@ -43,6 +48,28 @@ if (mode === 'resend') {
   state._watchdogTick();
   while (N._pendingAcks.size === 0) await new Promise((r) => setTimeout(r, 10));
   process.stdout.write('resending\n');
+} else if (mode === 'chat') {
+  const [peer, prefix, count] = process.argv.slice(7) as [string, string, string];
+  let chat = findChat(state.chatList, peer);
+  if (chat === undefined) state.chatList.unshift((chat = newChatRecord(peer, peer, '', '', 0, [])));
+  const lines = messagesOf(chat);
+  const own = () => lines.filter((l) => l.isMe === true);
+  let last = 0;
+  const timestamp = () => {
+    for (const l of lines) if (typeof l.timestamp === 'number' && l.timestamp > last) last = l.timestamp;
+    return (last = Math.max(Date.now(), last + 1));
+  };
+  const host = { save: () => state.saveChats(), changed: () => {} };
+  setInterval(() => state._watchdogTick(), 200);
+  let shown = '';
+  setInterval(() => {
+    const line = `status ${own().length} ${own().filter((l) => l.status === STATUS_WAITING).length} ${lines.filter((l) => l.isMe === false).length}`;
+    if (line !== shown) process.stdout.write(`${(shown = line)}\n`);
+  }, 20);
+  for (let i = 0; own().length < Number(count); i++) {
+    await queueText(peer, chat, `${prefix}${i}`, timestamp, host);
+    await new Promise((r) => setTimeout(r, 5 + Math.random() * 20));
+  }
 } else {
   let last = -1;
   setInterval(() => {
