@@ -17,11 +17,17 @@ import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
 import { onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
 
-/** Subscribes the state to the hub: each item is handled on `hubChain` after every earlier one. */
+/**
+ * Subscribes the state to the hub: each item is handled on `hubChain` after every earlier one. An opened
+ * envelope is settled (acknowledged to the relay) once its handling has stored or dropped it; one whose
+ * handling failed is not, so the relay delivers it again.
+ */
 export function subscribeHub(state: EngineState): HubSubscription {
   return CorvaneNetwork.messageHub.listen((item) => {
     state.hubChain = state.hubChain
-      .then(() => handleHubMessage(state, item))
+      .then(async () => {
+        if (await handleHubMessage(state, item)) CorvaneNetwork.settleEnvelope(item);
+      })
       .catch((e: unknown) => log(`hub message failed: ${(e as Error).name}`));
   });
 }
@@ -34,15 +40,18 @@ export function startHubChainWith(state: EngineState, load: Promise<unknown>): v
   );
 }
 
-/** Handles one hub item. Never fails: a failure ends this item's handling only. */
-export async function handleHubMessage(state: EngineState, item: HubMessage): Promise<void> {
+/** Handles one hub item: true once it is stored or deliberately dropped, false when its handling failed.
+ *  Never fails: a failure ends this item's handling only. */
+export async function handleHubMessage(state: EngineState, item: HubMessage): Promise<boolean> {
   try {
     const text = typeof item === 'string' ? item : utf8Decode(item);
     const m = parseMap(text);
-    if (m === null) return;
+    if (m === null) return true;
     await dispatch(state, m);
+    return true;
   } catch (e) {
     log(`hub message dropped: ${(e as Error).name}`);
+    return false;
   }
 }
 
@@ -166,10 +175,8 @@ async function onDeleteMessage(state: EngineState, m: JsonMap): Promise<void> {
     lines.length = kept;
   }
   state.refresh();
-  void state
-    .saveChats()
-    .then(() => compactVault())
-    .catch(() => {});
+  await state.saveChats();
+  void compactVault();
 }
 
 function onPeerStatus(state: EngineState, m: JsonMap): void {

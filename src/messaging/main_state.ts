@@ -94,7 +94,7 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
     return loadStoredData(this);
   }
 
-  _handleHubMessage(text: HubMessage): Promise<void> {
+  _handleHubMessage(text: HubMessage): Promise<boolean> {
     return handleHubMessage(this, text);
   }
 
