@@ -111,12 +111,15 @@ export async function run(): Promise<void> {
       console.log(
         `  save after one new line: ${ms(oneLine)}  that conversation's stringify + raw append ${ms(median(alone))}  ratio ${ratio(oneLine, median(alone))}${lines === 10_000 ? '  (goal: at most 1.5x)' : ''}  [raw append of the whole stored text: ${ms(median(value))}, ratio ${ratio(oneLine, median(value))}]`,
       );
-      // The box holds the stored text either way; what the save adds to it is the records of the conversations.
+      // The box holds a stored text of the list either way; what a save adds to that is the records kept of the
+      // conversations (their texts are slices of the stored text).
       const start = heapUsed();
       const fresh = copyOf(list);
       const withList = heapUsed();
+      await box.put('chats', JSON.stringify(fresh));
+      const withText = heapUsed();
       await saveChatList(fresh);
-      const cached = heapUsed() - withList;
+      const cached = heapUsed() - withText;
       const footprint = withList - start;
       if (box.get('chats') !== JSON.stringify(fresh)) throw new Error('the stored text is not the list');
       console.log(

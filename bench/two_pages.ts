@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../host/app_build.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
-import { startLocalRelay } from '../localrelay/relay.ts';
+import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
 import { becomeContacts, newUser, pointAtRelay, PHONE } from '../test/e2e/app_support.ts';
 import { launchBrowser, settled } from '../test/e2e/harness.ts';
 
@@ -15,6 +15,7 @@ export interface TwoPages {
   b: Page;
   idA: string;
   idB: string;
+  relay: LocalRelay;
 }
 
 /** Runs `body` with two users who are contacts, and cleans everything up after it. */
@@ -40,7 +41,7 @@ export async function withTwoPages(name: string, body: (pages: TwoPages) => Prom
     }
     const [a, b] = pages as [Page, Page];
     const { idA, idB } = await becomeContacts(a, b);
-    await body({ a, b, idA, idB });
+    await body({ a, b, idA, idB, relay });
   } finally {
     await browser.close();
     for (const h of hosts) await h.close();

@@ -96,6 +96,9 @@ export interface PageApi {
   /** Waits until the stored chat list holds `count` lines whose text starts with `prefix`; gives the time (ms,
    *  the page's clock) when it saw that, or null after `timeoutMs`. */
   storedLines(prefix: string, count: number, timeoutMs: number): Promise<number | null>;
+  /** Takes the relay client off line and keeps it so (the watchdog's reconnects do nothing), or brings it back
+   *  and logs the main socket in again. */
+  relayOffline(offline: boolean): Promise<void>;
 }
 
 const held: unknown[] = [];
@@ -103,6 +106,7 @@ const wallet = () => import('../../src/wallet/wallet.ts');
 let hostless: Workers | null = null;
 const hub: string[] = [];
 const VAULT = 'corvane_vault';
+let keptConnect: (typeof CorvaneNetwork)['connect'] | null = null;
 
 export function installPageApi(bridge: Bridge): void {
   const workers = countingWorkers(platform().workers);
@@ -304,6 +308,21 @@ export function installPageApi(bridge: Bridge): void {
         await new Promise((r) => setTimeout(r, 5));
       }
       return null;
+    },
+    async relayOffline(offline) {
+      if (offline) {
+        keptConnect ??= CorvaneNetwork.connect;
+        CorvaneNetwork.connect = () => {};
+        CorvaneNetwork.disconnect();
+        return;
+      }
+      if (keptConnect !== null) CorvaneNetwork.connect = keptConnect;
+      keptConnect = null;
+      CorvaneNetwork.connect();
+      for (let i = 0; i < 400 && !CorvaneNetwork.mainRegistered; i++) {
+        await CorvaneNetwork.registerMain(null);
+        await new Promise((r) => setTimeout(r, 10));
+      }
     },
     async sendVoice(peerId, dataB64) {
       const { sendEncryptedVoice } = await import('../../src/messaging/senders.ts');
