@@ -1,10 +1,12 @@
 // The JSON text of the chat list, encoded again only where it changed. Each conversation keeps where its text
-// lies in the last text of the list, together with a compact record of what that text was made from: the
-// conversation's keys and values, and for every line the line itself, the layout of its keys and its values
-// (numbers apart, in a typed array). A save walks the list against these records (comparing references,
-// which costs far less than encoding) and encodes only the conversations that differ; the text of the list is
-// the texts of its conversations joined, which is exactly what encoding the whole list gives. The kept texts
-// are slices of the list's last text, which the box holds anyway, so they cost no memory of their own.
+// (and the part of it that holds its lines) lies in the last text of the list, together with a compact record
+// of what that text was made from: the conversation's keys and values, and for every line the line itself, the
+// layout of its keys and its values (numbers apart, in a typed array). A save walks the list against these
+// records (comparing references, which costs far less than encoding): a conversation that is the same keeps its
+// text, one that only gained lines at its end encodes those lines and its own few values, and any other is
+// encoded again. The text of the list is the texts of its conversations joined, which is exactly what encoding
+// the whole list gives. The kept texts are slices of the list's last text, which the box holds anyway, so they
+// cost no memory of their own.
 //
 // Only plain data is kept this way: a conversation whose values are not all texts, numbers, booleans or null
 // (apart from its list of lines), or with a line that is not a plain map of such values, is encoded whole at
@@ -28,19 +30,31 @@ interface Layout {
   numeric: boolean[];
 }
 
-/** What a conversation's text was made from. `refs`: its keys and values (`LINES` for its lines), `END`, then
- *  for every line the line, its layout and its values that are not numbers; `nums`: those numbers. */
+/** What a conversation's text was made from. `head`: its keys and values (`LINES` for its lines), `END`;
+ *  `lines`: for every line the line, its layout and its values that are not numbers; `nums`: those numbers. */
 interface Made {
-  refs: unknown[];
+  head: unknown[];
+  lines: unknown[];
   nums: Float64Array;
+  count: number;
+}
+
+/** A conversation's text and where, within it, the text of its lines (joined, without brackets) lies. */
+interface Encoded {
+  text: string;
+  made: Made | null;
+  linesAt: number;
+  linesEnd: number;
 }
 
 interface Kept {
   made: Made;
-  /** The conversation's text is `base.slice(start, end)`. */
+  /** The conversation's text is `base.slice(start, end)`, its lines' `base.slice(linesAt, linesEnd)`. */
   base: string;
   start: number;
   end: number;
+  linesAt: number;
+  linesEnd: number;
 }
 
 const kept = new WeakMap<object, Kept>();
@@ -55,49 +69,62 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 const isLeaf = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
 
-/** Whether the conversation still is what its kept text was made from. */
-function unchanged(chat: Record<string, unknown>, { refs, nums }: Made): boolean {
+/**
+ * How the conversation stands against its record: null when it changed in any other way than by lines added at
+ * its end; else whether its own keys and values are the same, and its lines.
+ */
+function compare(chat: Record<string, unknown>, made: Made): { headSame: boolean; lines: unknown[] } | null {
+  const head = made.head;
   let j = 0;
-  let q = 0;
+  let headSame = true;
   let lines: unknown[] | null = null;
   for (const k in chat) {
     const v = chat[k];
-    if (refs[j++] !== k) return false;
+    if (head[j++] !== k) headSame = false;
     if (k === 'messages' && Array.isArray(v)) {
-      if (refs[j++] !== LINES) return false;
+      if (head[j++] !== LINES) headSame = false;
       lines = v;
-    } else if (refs[j++] !== v) return false;
+    } else if (head[j++] !== v) headSame = false;
   }
-  if (refs[j++] !== END) return false;
-  if (lines !== null) {
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i] as Record<string, unknown>;
-      if (refs[j++] !== line) return false;
-      const layout = refs[j++] as Layout;
-      const { keys, numeric } = layout;
-      let n = 0;
-      for (const k in line) {
-        if (keys[n] !== k) return false;
-        const v = line[k];
-        if (numeric[n++]) {
-          if (typeof v !== 'number' || nums[q++] !== v) return false;
-        } else if (refs[j++] !== v) return false;
-      }
-      if (n !== keys.length) return false;
+  if (head[j++] !== END || j !== head.length) headSame = false;
+  if (lines === null || lines.length < made.count) return null;
+  const refs = made.lines;
+  const nums = made.nums;
+  let r = 0;
+  let q = 0;
+  for (let i = 0; i < made.count; i++) {
+    const line = lines[i] as Record<string, unknown>;
+    if (refs[r++] !== line) return null;
+    const { keys, numeric } = refs[r++] as Layout;
+    let n = 0;
+    for (const k in line) {
+      if (keys[n] !== k) return null;
+      const v = line[k];
+      if (numeric[n++]) {
+        if (typeof v !== 'number' || nums[q++] !== v) return null;
+      } else if (refs[r++] !== v) return null;
     }
+    if (n !== keys.length) return null;
   }
-  return j === refs.length && q === nums.length;
+  return { headSame, lines };
 }
 
-/** Builds the record of one conversation. */
+/** Builds the record of one conversation's lines, on from the record of its earlier lines when given. */
 class Recorder {
-  readonly refs: unknown[] = [];
-  private nums: number[] = [];
+  readonly refs: unknown[];
+  private readonly nums: number[];
+  count: number;
   private last: Layout | null = null;
   private readonly layouts = new Map<string, Layout>();
 
+  constructor(from?: Made) {
+    this.refs = from === undefined ? [] : from.lines.slice();
+    this.nums = from === undefined ? [] : Array.from(from.nums);
+    this.count = from?.count ?? 0;
+  }
+
   /** Appends the record of these lines; false when one is not a plain map of leaf values. */
-  lines(lines: readonly unknown[]): boolean {
+  add(lines: readonly unknown[]): boolean {
     const refs = this.refs;
     for (const line of lines) {
       if (!isPlainMap(line)) return false;
@@ -110,6 +137,7 @@ class Recorder {
         if (numeric[n]) this.nums.push(v as number);
         else refs.push(v);
       }
+      this.count++;
     }
     return true;
   }
@@ -144,8 +172,8 @@ class Recorder {
     return layout;
   }
 
-  done(): Made {
-    return { refs: this.refs.slice(), nums: Float64Array.from(this.nums) };
+  done(head: unknown[]): Made {
+    return { head, lines: this.refs.slice(), nums: Float64Array.from(this.nums), count: this.count };
   }
 }
 
@@ -169,87 +197,115 @@ class Slicer {
   }
 }
 
-type Encoded = { text: string; made: Made | null };
-
-/**
- * The text of one conversation, and what it was made from when it can be kept. The conversation's own keys
- * and values are taken at the start; its lines are encoded piece by piece, each line as it is when its piece
- * is encoded (a line changed after its piece is found changed at the next save).
- */
-function encodeChat(chat: unknown, slicer: Slicer): Encoded | Promise<Encoded> {
-  if (!isPlainMap(chat)) return { text: JSON.stringify(chat) ?? 'null', made: null };
+/** The conversation's own keys and values, with their record; null when a value (besides its list of lines)
+ *  is not a leaf, or it has no list of lines. */
+function headOf(chat: Record<string, unknown>): { keys: string[]; values: unknown[]; head: unknown[]; lines: unknown[] } | null {
   const keys = Object.keys(chat);
   const values = keys.map((k) => chat[k]);
   let lines: unknown[] | null = null;
-  const recorder = new Recorder();
+  const head: unknown[] = [];
   for (let i = 0; i < keys.length; i++) {
     const v = values[i];
     if (keys[i] === 'messages' && Array.isArray(v)) {
       lines = v.slice();
-      recorder.refs.push(keys[i], LINES);
-    } else if (isLeaf(v)) recorder.refs.push(keys[i], v);
-    else return { text: JSON.stringify(chat), made: null };
+      head.push(keys[i], LINES);
+    } else if (isLeaf(v)) head.push(keys[i], v);
+    else return null;
   }
-  recorder.refs.push(END);
-  if (lines === null || lines.length <= LINES_PER_PIECE) {
-    const text = JSON.stringify(chat);
-    return { text, made: lines === null || recorder.lines(lines) ? recorder.done() : null };
+  head.push(END);
+  return lines === null ? null : { keys, values, head, lines };
+}
+
+/** The conversation's text around the text of its lines (`section`: the lines joined, without brackets). */
+function assemble(keys: string[], values: unknown[], section: string, made: Made): Encoded {
+  const parts: string[] = [];
+  // The length of "{" and the parts so far, joined by commas.
+  let length = 1;
+  let linesAt = -1;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const name = JSON.stringify(k);
+    let part: string;
+    const start = length + (parts.length > 0 ? 1 : 0);
+    if (k === 'messages') {
+      linesAt = start + name.length + 2;
+      part = `${name}:[${section}]`;
+    } else {
+      const v = JSON.stringify(values[i]);
+      if (v === undefined) continue;
+      part = `${name}:${v}`;
+    }
+    parts.push(part);
+    length = start + part.length;
   }
-  return encodeInPieces(chat, keys, values, lines, recorder, slicer);
+  return { text: `{${parts.join(',')}}`, made, linesAt, linesEnd: linesAt + section.length };
+}
+
+const whole = (chat: unknown): Encoded => ({ text: JSON.stringify(chat) ?? 'null', made: null, linesAt: 0, linesEnd: 0 });
+
+/**
+ * The text of one conversation that changed, and what it was made from when it can be kept. Its own keys and
+ * values are taken at the start; its lines are encoded piece by piece, each line as it is when its piece is
+ * encoded (a line changed after its piece is found changed at the next save). With `from`, the conversation
+ * only gained lines since its last encoding, whose text `oldLines` is: only the new lines are encoded.
+ */
+function encodeChat(chat: unknown, slicer: Slicer, from?: { kept: Kept; oldLines: string }): Encoded | Promise<Encoded> {
+  if (!isPlainMap(chat)) return whole(chat);
+  const h = headOf(chat);
+  if (h === null) return whole(chat);
+  const recorder = new Recorder(from?.kept.made);
+  const lines = from === undefined ? h.lines : h.lines.slice(from.kept.made.count);
+  if (lines.length > LINES_PER_PIECE) return encodeInPieces(chat, h, lines, recorder, slicer);
+  if (!recorder.add(lines)) return whole(chat);
+  const fresh = JSON.stringify(lines).slice(1, -1);
+  const section = from === undefined || from.oldLines === '' ? fresh : fresh === '' ? from.oldLines : `${from.oldLines},${fresh}`;
+  return assemble(h.keys, h.values, section, recorder.done(h.head));
 }
 
 /** A long conversation's text, its lines encoded `LINES_PER_PIECE` at a time, with pauses between slices. */
-async function encodeInPieces(chat: Record<string, unknown>, keys: string[], values: unknown[], lines: unknown[],
+async function encodeInPieces(chat: Record<string, unknown>, h: NonNullable<ReturnType<typeof headOf>>, lines: unknown[],
     recorder: Recorder, slicer: Slicer): Promise<Encoded> {
+  if (recorder.count > 0) return encodeInPieces(chat, h, h.lines, new Recorder(), slicer);
   const pieces: string[] = [];
   for (let at = 0; at < lines.length; at += LINES_PER_PIECE) {
     if (slicer.spent) await slicer.pause();
     const piece = lines.slice(at, at + LINES_PER_PIECE);
     // A line that is not plain data might encode differently inside a piece: the whole conversation, as it is.
-    if (!recorder.lines(piece)) return { text: JSON.stringify(chat), made: null };
+    if (!recorder.add(piece)) return whole(chat);
     pieces.push(JSON.stringify(piece).slice(1, -1));
   }
-  const parts: string[] = [];
-  for (let i = 0; i < keys.length; i++) {
-    const k = keys[i]!;
-    const v = k === 'messages' ? `[${pieces.join(',')}]` : JSON.stringify(values[i]);
-    if (v !== undefined) parts.push(`${JSON.stringify(k)}:${v}`);
-  }
-  return { text: `{${parts.join(',')}}`, made: recorder.done() };
+  return assemble(h.keys, h.values, pieces.join(','), recorder.done(h.head));
 }
 
 /**
- * The compact JSON text of the list, the same as `JSON.stringify(list)` gives, encoding only the conversations
- * that changed since they were last encoded here. The list itself (which conversations, in which order) is
- * taken at the call; a conversation is encoded as it is when its turn comes.
+ * The compact JSON text of the list, the same as `JSON.stringify(list)` gives, encoding only what changed since
+ * it was last encoded here. The list itself (which conversations, in which order) is taken at the call; a
+ * conversation is encoded as it is when its turn comes.
  */
 export async function encodeChatListText(list: readonly unknown[]): Promise<string> {
   if (!Array.isArray(list) || Object.getPrototypeOf(list) !== Array.prototype) return JSON.stringify(list);
   const chats = Array.from(list);
   const slicer = new Slicer();
-  const texts: string[] = [];
-  const made: (Made | null)[] = [];
+  const encoded: Encoded[] = [];
   for (const chat of chats) {
-    if (chat !== null && typeof chat === 'object') {
-      const k = kept.get(chat);
-      if (k !== undefined && unchanged(chat as Record<string, unknown>, k.made)) {
-        texts.push(k.base.slice(k.start, k.end));
-        made.push(k.made);
-        continue;
-      }
-      if (slicer.spent) await slicer.pause();
-      const pending = encodeChat(chat, slicer);
-      const encoded = pending instanceof Promise ? await pending : pending;
-      texts.push(encoded.text);
-      made.push(encoded.made);
-    } else {
-      texts.push(JSON.stringify(chat) ?? 'null');
-      made.push(null);
+    if (chat === null || typeof chat !== 'object') {
+      encoded.push(whole(chat));
+      continue;
     }
+    if (slicer.spent) await slicer.pause();
+    const k = kept.get(chat);
+    const state = k === undefined ? null : compare(chat as Record<string, unknown>, k.made);
+    if (k !== undefined && state !== null && state.headSame && state.lines.length === k.made.count) {
+      encoded.push({ text: k.base.slice(k.start, k.end), made: k.made, linesAt: k.linesAt - k.start, linesEnd: k.linesEnd - k.start });
+      continue;
+    }
+    const from = k !== undefined && state !== null ? { kept: k, oldLines: k.base.slice(k.linesAt, k.linesEnd) } : undefined;
+    const pending = encodeChat(chat, slicer, from);
+    encoded.push(pending instanceof Promise ? await pending : pending);
   }
   // Joined in one step, so that the text is one flat string: slices of it then cost no copy.
   const parts: string[] = ['['];
-  texts.forEach((t, i) => parts.push(i === 0 ? t : `,${t}`));
+  encoded.forEach((e, i) => parts.push(i === 0 ? e.text : `,${e.text}`));
   parts.push(']');
   const text = parts.join('');
   // Every conversation's text now lies in the new text; the old text goes once nothing points into it.
@@ -257,12 +313,12 @@ export async function encodeChatListText(list: readonly unknown[]): Promise<stri
   const current = new Set<object>();
   for (let i = 0; i < chats.length; i++) {
     const chat = chats[i];
-    const end = at + texts[i]!.length;
+    const e = encoded[i]!;
+    const end = at + e.text.length;
     if (chat !== null && typeof chat === 'object') {
       current.add(chat);
-      const m = made[i];
-      if (m === null) kept.delete(chat);
-      else kept.set(chat, { made: m, base: text, start: at, end });
+      if (e.made === null) kept.delete(chat);
+      else kept.set(chat, { made: e.made, base: text, start: at, end, linesAt: at + e.linesAt, linesEnd: at + e.linesEnd });
     }
     at = end + 1;
   }
