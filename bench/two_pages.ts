@@ -18,15 +18,16 @@ export interface TwoPages {
   relay: LocalRelay;
 }
 
-/** Runs `body` with two users who are contacts, and cleans everything up after it. */
-export async function withTwoPages(name: string, body: (pages: TwoPages) => Promise<void>): Promise<void> {
+/** Runs `body` with two users who are contacts, and cleans everything up after it. `browserArgs` are extra
+ *  Chromium switches. */
+export async function withTwoPages(name: string, body: (pages: TwoPages) => Promise<void>, options: { browserArgs?: readonly string[] } = {}): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${name}-`));
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   const relay = await startLocalRelay();
   const hosts: RunningHost[] = [];
   try {
     const appDir = path.join(base, 'app');
-    await buildApp(appDir, { CORVANE_TEST_BUILD: '1', CORVANE_RELAY_HOST: '127.0.0.1:1', CORVANE_LOCAL_TRUST_ROOT_FILE: undefined });
+    await buildApp(appDir, { CORVANE_TEST_BUILD: '1', CORVANE_RELAY_HOST: '127.0.0.1:1', CORVANE_STUN_HOST: 'none', CORVANE_LOCAL_TRUST_ROOT_FILE: undefined });
     const pages: Page[] = [];
     for (const device of ['a', 'b']) {
       const host = await startHost({ dataDir: path.join(base, device), appDir, log: () => {} });
