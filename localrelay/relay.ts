@@ -59,6 +59,17 @@ export interface RelaySwitches {
   silent: boolean;
   /** Hand no push message to any device. */
   noPush: boolean;
+  /** Hold each delivery a random time up to this many ms, so deliveries overtake each other. */
+  deliveryJitterMs: number;
+  /** Chance that a delivery is sent a second time (after its own random hold). */
+  duplicateRate: number;
+  /** Chance that a client's `ack` is taken no notice of (the delivery comes again at the next login). */
+  ignoreAckRate: number;
+  /** Chance that a socket is dropped right after a delivery, a client's `ack`, or a sealed envelope taken in
+   *  before its `sealed_ack`. */
+  closeRate: number;
+  /** The chance source of the four switches above (a seeded one makes a run repeatable). */
+  random: () => number;
   /** Call frames with these actions are taken in but not forwarded. */
   dropCallActions: string[];
 }
@@ -189,7 +200,16 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     neverRegister: false,
     silent: false,
     noPush: false,
+    deliveryJitterMs: 0,
+    duplicateRate: 0,
+    ignoreAckRate: 0,
+    closeRate: 0,
+    random: Math.random,
     dropCallActions: [],
+  };
+  const chance = (rate: number): boolean => rate > 0 && switches.random() < rate;
+  const maybeDrop = (conn: Conn): void => {
+    if (chance(switches.closeRate)) conn.ws.terminate();
   };
   const stats: RelayStats = {
     connections: 0,
@@ -302,18 +322,28 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     const text = JSON.stringify({ ...frame, sid });
     target.mailbox.set(sid, text);
     if (target.mailbox.size > MAX_MAILBOX) target.mailbox.delete(target.mailbox.keys().next().value!);
-    if (target.main) {
-      send(target.main, text);
+    sendDelivery(target, text);
+  };
+
+  /** Sends a delivery to the client's main socket now, or (with the fault switches) held, twice, or with the
+   *  socket dropped after it. */
+  const sendDelivery = (c: Client, text: string): void => {
+    const push = () => {
+      const main = c.main;
+      if (!main) return;
+      send(main, text);
       stats.deliveriesSent++;
-    }
+      maybeDrop(main);
+    };
+    const hold = () => Math.floor(switches.random() * switches.deliveryJitterMs);
+    if (switches.deliveryJitterMs > 0) later(hold(), push);
+    else push();
+    if (chance(switches.duplicateRate)) later(switches.deliveryJitterMs > 0 ? hold() : 0, push);
   };
 
   const redeliver = (c: Client): void => {
     if (!c.main) return;
-    for (const text of c.mailbox.values()) {
-      send(c.main, text);
-      stats.deliveriesSent++;
-    }
+    for (const text of c.mailbox.values()) sendDelivery(c, text);
   };
 
   const onRegister = (conn: Conn, f: JsonMap): void => {
@@ -358,6 +388,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       if (!target!.main && f.n !== 0) pushTo(target, { action: 'new_message' });
     }
     if (switches.dropAcks) return;
+    if (chance(switches.closeRate)) return conn.ws.terminate();
     const ack = () => {
       send(conn, { type: 'sealed_ack', mid: f.mid, ok });
       stats.sealedAcksSent++;
@@ -440,7 +471,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     if (type === 'ack') {
       if (conn.aux || typeof f.sid !== 'string') return;
       stats.clientAcks++;
-      if (!switches.ignoreClientAcks) clientOf(conn.id).mailbox.delete(f.sid);
+      if (!switches.ignoreClientAcks && !chance(switches.ignoreAckRate)) clientOf(conn.id).mailbox.delete(f.sid);
+      maybeDrop(conn);
       return;
     }
     if (typeof f.action === 'string' && f.action.startsWith('call_')) return onPeerFrame(conn, f);

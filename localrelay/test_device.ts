@@ -67,7 +67,12 @@ export async function relayDevice(options: DeviceOptions = {}): Promise<RelayDev
   const id = await m.identity.CorvaneIdentity.id();
   await box.put('user_privacy_id', id);
   const hub: (string | Uint8Array)[] = [];
-  if (!options.noHubListener) m.network.CorvaneNetwork.messageHub.listen((item) => hub.push(item));
+  // This listener is the consumer: an envelope is kept once it is in the list, and settled (acknowledged) then.
+  if (!options.noHubListener)
+    m.network.CorvaneNetwork.messageHub.listen((item) => {
+      hub.push(item);
+      m.network.CorvaneNetwork.settleEnvelope(item);
+    });
   return {
     dir,
     platform,

@@ -5,6 +5,7 @@
 import { VAULT_BOX } from '../crypto/key_material.ts';
 import { platform } from '../platform/index.ts';
 import { Vesk } from '../store/index.ts';
+import { encodeChatListText } from './chat_list_text.ts';
 
 /** The main box, which holds both lists. */
 export const MAIN_BOX = VAULT_BOX;
@@ -87,11 +88,16 @@ export function messagesOf(chat: ChatRecord): ChatMessage[] {
   return chat.messages;
 }
 
-// ---- Background JSON coding -----------------------------------------------------------------------------
+// ---- JSON coding ---------------------------------------------------------------------------------------
 
-/** Compact JSON text of a list, encoded in a background worker (which receives a copy made now). */
+/**
+ * Compact JSON text of the list, encoding again only the conversations that changed since their last encoding
+ * (see `chat_list_text.ts`). It runs on this thread: a copy of the list for a worker costs about twice what
+ * encoding it does, and the copy is made on this thread too. A long encoding gives the thread back between
+ * slices; the conversations it has not reached yet are encoded as they are by then.
+ */
 export function encodeChatsJson(list: readonly ChatRecord[]): Promise<string> {
-  return platform().workers.run<string>('encodeJson', [list]);
+  return encodeChatListText(list);
 }
 
 /** The list a JSON text holds, decoded in a background worker; fails when the text is not a JSON list. */

@@ -120,6 +120,9 @@ export interface CryptoPrimitives {
   aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array;
   /** The inverse of `aesGcmEncrypt`; raises when the tag does not match. */
   aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array;
+  /** The same as `aesGcmEncrypt`, where the platform has a faster implementation that only runs asynchronously
+   *  (the page's Web Crypto, which also runs it off the page's thread). Missing elsewhere. */
+  aesGcmEncryptAsync?(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
 }
 
 export type TimerHandle = { readonly id: number };

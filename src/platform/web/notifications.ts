@@ -5,6 +5,7 @@ import type { LocalNotification, NotificationPort } from '../../ui/ports.ts';
 import { platform } from '../index.ts';
 
 const SILENT_CHANNEL = 'corvane_silent_channel';
+const PERMISSION_READ_MS = 1000;
 
 let shared: NotificationPort | null = null;
 
@@ -15,7 +16,19 @@ export function browserNotifications(): NotificationPort {
 
 function makeBrowserNotifications(): NotificationPort {
   const shown = new Map<number, Notification>();
-  const available = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  // Reading the permission asks the browser each time (most of a millisecond), and a backlog of texts asks
+  // once per text: the answer is read again at most once a second.
+  let granted = false;
+  let readAt = -Infinity;
+  const available = () => {
+    if (typeof Notification === 'undefined') return false;
+    const now = performance.now();
+    if (now - readAt >= PERMISSION_READ_MS) {
+      granted = Notification.permission === 'granted';
+      readAt = now;
+    }
+    return granted;
+  };
   return {
     async show(n: LocalNotification) {
       if (!available()) return;
