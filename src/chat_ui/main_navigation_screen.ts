@@ -1,6 +1,8 @@
 // The main screen's state: the engine's state (lists, hub intake, watchdog, purge) with the session around it
 // (hooks, registration, the 900 s session limit, the background logout, logout and the closing of the boxes)
 // and what the tab shell's controls do (tabs, language, adding, renaming and deleting contacts).
+import { mirrorSilentModeToPrefs } from '../calls/call_marks.ts';
+import { mirrorCallers } from '../calls/caller_mirror.ts';
 import {
   lastCallActivityAt,
   setAppResumed,
@@ -14,7 +16,7 @@ import { prepareContactRequest } from '../crypto/handshake.ts';
 import { CorvaneIdentity } from '../crypto/identity.ts';
 import { vault } from '../crypto/key_material.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
-import { VaultFilesKey } from '../file_vault/vault_files_key.ts';
+import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
 import { _MainNavigationScreenState } from '../messaging/main_state.ts';
 import {
   findChat,
@@ -44,7 +46,6 @@ import { dialogs } from '../ui/toolkit.ts';
 import { loginRoute } from '../app/routes.ts';
 import { rootState } from '../app/corvane_app.ts';
 import { addSessionEnder, sessionGeneration, setLogoutForInstall } from '../app/session.ts';
-import { SILENT_MODE_PREF } from '../app/device_wipe.ts';
 import { CorvaneUpdater } from '../app/updater.ts';
 import { MAIN_BOX } from '../app/vault_canary.ts';
 
@@ -114,12 +115,16 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     void this.startEngine().then(() => {
       this.setState(() => (this.storedDataLoaded = this.mounted));
       void this._replayPendingMissedCalls().catch(() => {});
+      // Who may ring while the vault is closed, from the lists as loaded.
+      void mirrorCallers({ contacts: this.contactList, chats: this.chatList }, CorvaneNetwork.callTokenPeers);
     });
     try {
       this.silentMode = vault().get('notifications_enabled') === false;
     } catch {
       this.silentMode = false;
     }
+    // The push worker reads silent mode from the preferences, since it cannot open the main box.
+    void mirrorSilentModeToPrefs(this.silentMode);
     this._resetInactivityTimer();
     this.startPurgeTimer();
     // After the first frame: the daily update check.
@@ -242,8 +247,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     CorvaneNetwork.disconnect();
     setLoggedIn(false);
     updateLockScreenVisibility();
-    VaultFilesKey.unlockedUntil = null;
-    // The wallet's unlock window joins this when the wallet's gate exists.
+    // The file vault and the wallet lock at once, whatever becomes of the main box's flush and close below.
+    const vaultsClosed = closeVaultBoxes();
     if (this.mounted) {
       dialogs.closeAll();
       appNavigator().pushAndRemoveUntil(loginRoute(), () => false);
@@ -252,8 +257,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     try {
       await closeSessionBoxes(box, generation);
     } catch {
-      // The first failure or time-out ends the closing.
+      // The first failure or time-out ends the closing of the main boxes.
     }
+    await vaultsClosed;
     setVaultTransitionBusy(false);
   }
 
@@ -295,9 +301,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     } catch {
       // After logout the box is closed.
     }
-    void platform()
-      .prefs.setBool(SILENT_MODE_PREF, silent)
-      .catch(() => {});
+    void mirrorSilentModeToPrefs(silent);
   }
 
   onDisplayNameChanged(name: string): void {
@@ -467,8 +471,8 @@ function delayMs(ms: number): Promise<void> {
 }
 
 /**
- * The logout's closing of the boxes, each step bounded by 5 s; a step that fails or times out ends it. It
- * closes nothing once a later session has begun (a login opens its own boxes, under the same names).
+ * The logout's closing of the main and voice boxes, each step bounded by 5 s; a step that fails or times out
+ * ends it. It closes nothing once a later session has begun (a login opens its own boxes, under the same names).
  */
 export async function closeSessionBoxes(kept: ReturnType<typeof Vesk.box> | null, generation: number): Promise<void> {
   const current = () => sessionGeneration() === generation;
@@ -480,8 +484,18 @@ export async function closeSessionBoxes(kept: ReturnType<typeof Vesk.box> | null
     await step(() => kept.flush());
     await step(() => kept.close());
   }
-  for (const name of ['corvane_vault_files', 'corvane_crypto_vault']) {
-    if (current() && Vesk.isBoxOpen(name)) await step(() => Vesk.box(name).close());
-  }
   await step(() => closeVoiceBox());
+}
+
+export const WALLET_BOX = 'corvane_crypto_vault';
+
+/**
+ * The logout's locking of the file vault and the wallet: the file vault's window ends and its box closes (in
+ * turn with the files being written into it), and the wallet's box closes, each bounded by 5 s. They do not
+ * wait for the main box: a failed or slow flush of it, or a login that followed, never leaves them open.
+ * Never fails.
+ */
+export async function closeVaultBoxes(): Promise<void> {
+  await within(VaultFilesStore.lockVault(), CLOSE_TIMEOUT_MS).catch(() => false);
+  if (Vesk.isBoxOpen(WALLET_BOX)) await within(Vesk.box(WALLET_BOX).close(), CLOSE_TIMEOUT_MS).catch(() => false);
 }
