@@ -19,6 +19,8 @@ export interface Config {
   rpcEndpoints: Record<string, readonly [string, string]>;
   /** Base address of the USD price API (scheme and host, no path). */
   priceApi: string;
+  /** The donation address (EIP-55); empty: donations are not open yet. */
+  donationAddress: string;
 }
 
 declare const __CORVANE_BUILD_CONFIG__: Partial<Config> | undefined;
@@ -35,6 +37,7 @@ const defaults: Config = {
     arbitrum: ['https://arb1.arbitrum.io/rpc', 'https://arbitrum-one-rpc.publicnode.com'],
   },
   priceApi: 'https://api.coingecko.com',
+  donationAddress: '',
 };
 
 export const config: Config = {

@@ -14,12 +14,14 @@ import { MainNavigationScreen } from '../chat_ui/main_navigation_screen_view.tsx
 import { LOGIN_ROUTE, MAIN_SCREEN_ROUTE, SETUP_ROUTE, loginRoute, setupRoute } from './routes.ts';
 import { SetupScreen } from './setup_screen_view.tsx';
 import { useScreenState } from '../ui/view.tsx';
+import { registerWalletViews } from '../wallet/wallet_views.tsx';
 import '@fontsource/jetbrains-mono/400.css';
 import '../ui/theme.css';
 
 registerRouteView(SETUP_ROUTE, SetupScreen);
 registerRouteView(LOGIN_ROUTE, LoginScreen);
 registerRouteView(MAIN_SCREEN_ROUTE, MainNavigationScreen);
+registerWalletViews();
 
 function CorvaneAppView({ root, nav }: { root: _CorvaneAppState; nav: ReturnType<typeof createAppNavigator> }) {
   // Redrawn when the language changes.

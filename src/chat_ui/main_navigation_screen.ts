@@ -1,6 +1,7 @@
 // The main screen's state: the engine's state (lists, hub intake, watchdog, purge) with the session around it
 // (hooks, registration, the 900 s session limit, the background logout, logout and the closing of the boxes)
 // and what the tab shell's controls do (tabs, language, adding, renaming and deleting contacts).
+import { CryptoWalletKey, waitForSendToFinish } from '../wallet/wallet_key.ts';
 import {
   lastCallActivityAt,
   setAppResumed,
@@ -210,6 +211,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
 
   async _logout(): Promise<void> {
     const clock = platform().clock;
+    // A wallet send in progress is given its time first, as the wallet's own lock gives it.
+    await waitForSendToFinish();
     for (let i = 0; i < BUSY_CHECKS && vaultTransitionBusy; i++) await delayMs(BUSY_CHECK_MS);
     setVaultTransitionBusy(true);
     // The session whose boxes this logout closes; a login after it starts a newer one.
@@ -227,7 +230,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     setLoggedIn(false);
     updateLockScreenVisibility();
     VaultFilesKey.unlockedUntil = null;
-    // The wallet's unlock window joins this when the wallet's gate exists.
+    CryptoWalletKey.closeWindow();
     if (this.mounted) {
       dialogs.closeAll();
       appNavigator().pushAndRemoveUntil(loginRoute(), () => false);

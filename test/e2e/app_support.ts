@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { repoRoot } from '../../host/app_build.ts';
-import { startLocalRelay, type LocalRelay } from '../../localrelay/relay.ts';
+import { startLocalRelay, type LocalRelay, type LocalRelayOptions } from '../../localrelay/relay.ts';
 import { callPage, launchBrowser, settled, startDevice, until, type TestBrowser, type TestDevice } from './harness.ts';
 
 export const PASSPHRASE = 'Correct horse 4 battery';
@@ -28,10 +28,10 @@ export class AppWorld {
   ) {}
 
   /** `browserArgs` are extra Chromium switches (a picture for the fake camera, for example). */
-  static async start(options: { relay?: boolean; browserArgs?: readonly string[] } = {}): Promise<AppWorld> {
+  static async start(options: { relay?: boolean; browserArgs?: readonly string[]; relayOptions?: LocalRelayOptions } = {}): Promise<AppWorld> {
     mkdirSync(ARTIFACTS, { recursive: true });
     const browser = await launchBrowser(options.browserArgs);
-    const relay = options.relay === false ? null : await startLocalRelay();
+    const relay = options.relay === false ? null : await startLocalRelay(options.relayOptions);
     return new AppWorld(browser, relay);
   }
 
