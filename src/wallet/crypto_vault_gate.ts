@@ -167,8 +167,8 @@ export class _CryptoVaultGateScreenState extends State<CryptoVaultGateScreen> {
         key.fill(0);
       }
       if (!this.mounted) return;
-      CryptoWalletKey.markUnlocked();
       navigatorKey.currentState?.pushReplacement(homeRoute(texts));
+      CryptoWalletKey.markUnlocked();
     } catch (e) {
       await closeWalletBox();
       if (isNew && !created) {

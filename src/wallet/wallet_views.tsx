@@ -232,23 +232,23 @@ function argb(color: number, alpha: number): string {
 function Coin({ coin, index, p, selected, onTap }: { coin: CoinInfo; index: number; p: number; selected: boolean; onTap: () => void }) {
   const look = coinLook(index, p);
   const centred = look.d < 0.5;
+  // The page is the hit area; only what is drawn inside it turns and shrinks.
   return (
-    <li className="coin-page" style={{ opacity: look.opacity, transform: look.transform }} data-coin={coin.key}>
+    <li className="coin-page" data-coin={coin.key}>
       <button type="button" className="coin" aria-pressed={selected} aria-label={coin.name} onClick={onTap}>
-        <span
-          className="coin-face"
-          aria-hidden="true"
-          style={{
-            background: `radial-gradient(circle, ${argb(coin.color, 0.85)}, ${argb(coin.color, 0.25)})`,
-            border: `${centred ? 2 : 1}px solid ${argb(coin.color, 1)}`,
-            boxShadow: `0 0 ${centred ? 16 : 6}px ${argb(coin.color, centred ? 0.6 : 0.2)}`,
-            fontSize: coin.symbol.length < 4 ? 14 : 12,
-          }}
-        >
-          {coin.symbol}
-        </span>
-        <span className="coin-name" aria-hidden="true">
-          {coin.name}
+        <span className="coin-look" style={{ opacity: look.opacity, transform: look.transform }} aria-hidden="true">
+          <span
+            className="coin-face"
+            style={{
+              background: `radial-gradient(circle, ${argb(coin.color, 0.85)}, ${argb(coin.color, 0.25)})`,
+              border: `${centred ? 2 : 1}px solid ${argb(coin.color, 1)}`,
+              boxShadow: `0 0 ${centred ? 16 : 6}px ${argb(coin.color, centred ? 0.6 : 0.2)}`,
+              fontSize: coin.symbol.length < 4 ? 14 : 12,
+            }}
+          >
+            {coin.symbol}
+          </span>
+          <span className="coin-name">{coin.name}</span>
         </span>
       </button>
     </li>

@@ -1,11 +1,14 @@
 // Shared steps of the wallet's browser tests: a world with the local chains and the relay's price stand-in,
 // a user whose page uses them, the way from the profile tile to the wallet, and the screen checks.
 import path from 'node:path';
+import jsQR from 'jsqr';
+import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startLocalChains, type LocalChains } from '../../localrelay/evm_nodes.ts';
 import { walletServices, type WalletServices } from '../../localrelay/wallet_services.ts';
 import { CorvaneWallet } from '../../src/wallet/wallet.ts';
+import { PNG } from '../support/png.ts';
 import { callPage, until } from './harness.ts';
 import { ARTIFACTS, AppWorld, checkScreen, newUser, tab, type AppDevice } from './app_support.ts';
 
@@ -154,4 +157,32 @@ export async function chainBalance(w: WalletWorld, chainId: number, address: str
 
 export async function nonceOf(w: WalletWorld, chainId: number, address: string): Promise<bigint> {
   return BigInt((await w.chains.nodes.get(chainId)!.rpc('eth_getTransactionCount', [address, 'latest'])) as string);
+}
+
+/** The text of the QR code drawn in `selector`, read back from a screenshot. */
+export async function qrTextOf(page: Page, testId: string): Promise<string | null> {
+  const shot = PNG.decode(await page.getByTestId(testId).screenshot());
+  return jsQR(shot.data, shot.width, shot.height)?.data ?? null;
+}
+
+/** Frames of raw 4:2:0 video of a fixed 480x480 size showing the QR code of `text` (black on white). */
+export function qrVideo(text: string): Buffer {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const size = 480;
+  const scale = Math.floor(size / (n + 8));
+  const offset = Math.floor((size - n * scale) / 2);
+  const y = Buffer.alloc(size * size, 235);
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (!qr.modules.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const row = (offset + r * scale + dy) * size;
+        y.fill(16, row + offset + c * scale, row + offset + (c + 1) * scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((size / 2) * (size / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${size} H${size} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]);
 }
