@@ -22,6 +22,8 @@ import { shareRoute } from './share_address.ts';
 
 export const HOME_ROUTE = 'crypto_vault_home';
 export const AUTO_LOCK_TICK_MS = 10_000;
+/** The account's address, kept in the wallet box beside the phrase it comes from. */
+export const ACCOUNT_ADDRESS_KEY = 'account_address';
 const BUSY_STEP_MS = 100;
 const BUSY_WAIT_MS = 3_000;
 const BUSY_RELEASE_MS = 2_000;
@@ -87,19 +89,34 @@ export class _CryptoVaultHomeScreenState extends State<CryptoVaultHomeScreen> {
     return { enabled: true, balance: `${text} ${coin.symbol}`, usd: amount !== null && price !== null ? `≈ $${(amount * price).toFixed(2)}` : null };
   }
 
+  /**
+   * Reads the phrase and its account. The account's address is kept in the box beside the phrase, so the
+   * balances are read at once; the key, needed only to send, is derived once they are shown (and the address
+   * is taken from it when the two differ).
+   */
   async _loadWallet(): Promise<void> {
     if (!Vesk.isBoxOpen(CRYPTO_VAULT_BOX)) return;
     const box = Vesk.box(CRYPTO_VAULT_BOX);
     const phrase = CorvaneWallet.readMnemonic(box);
     if (phrase === null) return;
     try {
-      const credentials = CryptoWalletKey.hold(CorvaneWallet.credentialsFromMnemonic(phrase));
       loadSendGuard(box);
+      const known = box.get(ACCOUNT_ADDRESS_KEY);
+      if (typeof known === 'string' && known !== '') {
+        this.setState(() => (this.accountAddress = known));
+        void this._showUnseenOutcome();
+        await this._refreshBalance();
+      }
+      if (!this.mounted) return;
+      const credentials = CryptoWalletKey.hold(CorvaneWallet.credentialsFromMnemonic(phrase));
+      const changed = credentials.address !== this.accountAddress;
       this.setState(() => {
         this.credentials = credentials;
         this.accountAddress = credentials.address;
       });
-      void this._showUnseenOutcome();
+      if (!changed) return;
+      await box.put(ACCOUNT_ADDRESS_KEY, credentials.address);
+      if (typeof known !== 'string') void this._showUnseenOutcome();
       await this._refreshBalance();
     } catch {
       if (this.mounted) uiPort().showSnackBar(this.texts.text('could_not_load_balance'));
@@ -120,21 +137,25 @@ export class _CryptoVaultHomeScreenState extends State<CryptoVaultHomeScreen> {
     if (address === null) return this._loadWallet();
     if (!this.mounted) return;
     this.setState(() => (this.refreshing = true));
-    await Promise.all(
-      CorvaneWallet.supportedTokens().map(async (token) => {
-        let raw: bigint;
+    const tokens = CorvaneWallet.supportedTokens();
+    // The six balances first, each shown as it arrives; then the prices, which only add the USD lines.
+    const read = await Promise.all(
+      tokens.map(async (token) => {
         try {
-          raw = await CorvaneWallet.getTokenBalanceRaw(address, token);
+          const raw = await CorvaneWallet.getTokenBalanceRaw(address, token);
+          this.setState(() => this.balances.set(token.key, CorvaneWallet.formatUnits(raw, token.decimals)));
+          return true;
         } catch {
           this.setState(() => this.balances.set(token.key, this.texts.text('could_not_load_balance')));
-          return;
+          return false;
         }
+      }),
+    );
+    await Promise.all(
+      tokens.map(async (token, i) => {
+        if (!read[i] || !this.mounted) return;
         const price = await CorvaneWallet.fetchUsdPrice(token);
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.balances.set(token.key, CorvaneWallet.formatUnits(raw, token.decimals));
-          this.prices.set(token.key, price);
-        });
+        if (this.mounted) this.setState(() => this.prices.set(token.key, price));
       }),
     );
     if (this.mounted) this.setState(() => (this.refreshing = false));

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS, LOCAL_USDC } from '../../localrelay/evm_nodes.ts';
 import { callPage, until } from './harness.ts';
-import { snackShows } from './app_support.ts';
+import { snackBar, snackShows } from './app_support.ts';
 import {
   chainBalance,
   checkWalletScreen,
@@ -38,6 +38,12 @@ beforeAll(async () => {
   await openWalletTile(page);
   await restoreWallet(page, DEV_PHRASE);
   await until(async () => (await ownAddress(page).count()) > 0 && (await ownAddress(page).textContent()) === OWN, 30_000);
+});
+
+// A case that failed midway leaves no dialog or send page for the next one.
+afterEach(async () => {
+  for (let i = 0; i < 3 && (await page.locator('.dialog').count()) > 0; i++) await page.keyboard.press('Escape');
+  if ((await page.locator('[data-route="crypto_send"]').count()) > 0) await page.getByRole('button', { name: 'Back' }).click();
 });
 
 afterAll(async () => {
@@ -116,6 +122,8 @@ describe('home', () => {
     ['an address with more digits after it', `${DEV_ACCOUNTS[3].address}00`, null],
   ])('scans %s with the camera', async (_, content, address) => {
     writeFileSync(video, qrVideo(content));
+    // A snack bar of the case before must not count for this one.
+    await snackBar(page).waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByRole('button', { name: 'SCAN' }).click();
     if (address === null) {
       await snackShows(page, 'No wallet address found in that code.', 20_000);
@@ -139,7 +147,7 @@ async function fillSend(coin: string, to: string, amount: string): Promise<void>
   await selectCoin(coin);
   await page.getByRole('button', { name: 'SEND' }).click();
   await page.getByLabel('Recipient wallet address').fill(to);
-  await page.getByLabel(/^Amount/).fill(amount);
+  await page.getByRole('textbox', { name: /^Amount/ }).fill(amount);
   await page.getByRole('button', { name: 'CONFIRM & SEND' }).click();
 }
 
@@ -182,7 +190,7 @@ describe('sending', () => {
     await selectCoin('Polygon');
     await page.getByRole('button', { name: 'SEND' }).click();
     await page.getByLabel('Recipient wallet address').fill(DEV_ACCOUNTS[2].address);
-    await page.getByLabel(/^Amount/).fill('1');
+    await page.getByRole('textbox', { name: /^Amount/ }).fill('1');
     await until(async () => ((await page.locator('#send-amount-hint').textContent()) ?? '') === '≈ $0.25', 20_000);
     await checkWalletScreen(page, 'wallet_send');
     await leaveSend();

@@ -27,6 +27,7 @@ export async function startWalletWorld(browserArgs: readonly string[] = []): Pro
   const chains = await startLocalChains();
   const services = walletServices();
   const world = await AppWorld.start({ browserArgs, relayOptions: { wallet: services } });
+  await world.browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   return {
     world,
     chains,
