@@ -4,7 +4,7 @@
 import { setVaultTransitionBusy, vaultTransitionBusy } from '../globals.ts';
 import { platform } from '../platform/index.ts';
 import type { TimerHandle } from '../platform/types.ts';
-import { Vesk } from '../store/index.ts';
+import { Vesk, type Box } from '../store/index.ts';
 import type { LanguageTexts } from '../texts/index.ts';
 import { navigatorKey, Route } from '../ui/navigator.ts';
 import { uiPort } from '../ui/ports.ts';
@@ -104,7 +104,7 @@ export class _CryptoVaultHomeScreenState extends State<CryptoVaultHomeScreen> {
       const known = box.get(ACCOUNT_ADDRESS_KEY);
       if (typeof known === 'string' && known !== '') {
         this.setState(() => (this.accountAddress = known));
-        void this._showUnseenOutcome();
+        void this._showUnseenOutcome(box).catch(() => {});
         await this._refreshBalance();
       }
       if (!this.mounted) return;
@@ -116,7 +116,7 @@ export class _CryptoVaultHomeScreenState extends State<CryptoVaultHomeScreen> {
       });
       if (!changed) return;
       await box.put(ACCOUNT_ADDRESS_KEY, credentials.address);
-      if (typeof known !== 'string') void this._showUnseenOutcome();
+      if (typeof known !== 'string') void this._showUnseenOutcome(box).catch(() => {});
       await this._refreshBalance();
     } catch {
       if (this.mounted) uiPort().showSnackBar(this.texts.text('could_not_load_balance'));
@@ -124,8 +124,7 @@ export class _CryptoVaultHomeScreenState extends State<CryptoVaultHomeScreen> {
   }
 
   /** A send whose result the user has not seen (the page went away during it) is shown now. */
-  private async _showUnseenOutcome(): Promise<void> {
-    const box = Vesk.box(CRYPTO_VAULT_BOX);
+  private async _showUnseenOutcome(box: Box): Promise<void> {
     const outcome = unseenOutcome(box);
     if (outcome === null) return;
     await walletDialogs().result(this.texts, outcome.hash, outcome.state !== 'sent');

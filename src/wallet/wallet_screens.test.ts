@@ -8,6 +8,7 @@ import { tempDevice } from '../../test/support/temp_device.ts';
 import { CorvaneThrottle } from '../crypto/throttle.ts';
 import { CorvaneVaultKey, CRYPTO_VAULT_KEYHASH } from '../crypto/vault_key.ts';
 import { patchPlatform, platform } from '../platform/index.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
 import { AesGcmVeskCipher, initInDocuments, Vesk } from '../store/index.ts';
 import { textsFor } from '../texts/index.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
@@ -230,6 +231,26 @@ describe('restoring and unlocking', () => {
     expect(nav.top?.name).toBe(HOME_ROUTE);
     expect(await platform().prefs.getInt('throttle_cryptovault_fails')).toBeNull();
     nav.clear();
+  });
+
+  it('the end of the window locks the wallet also with no wallet screen shown', async () => {
+    await Vesk.deleteBoxFromDisk(CRYPTO_VAULT_BOX);
+    const clock = new FakeClock();
+    const real = platform().clock;
+    patchPlatform({ clock });
+    try {
+      await Vesk.openBox(CRYPTO_VAULT_BOX, new AesGcmVeskCipher(new Uint8Array(32).fill(1)));
+      CryptoWalletKey.markUnlocked();
+      const credentials = CryptoWalletKey.hold(CorvaneWallet.credentialsFromMnemonic(ABANDON));
+      await clock.advance(299_000);
+      expect([CryptoWalletKey.isUnlocked(), Vesk.isBoxOpen(CRYPTO_VAULT_BOX)]).toEqual([true, true]);
+      await clock.advance(2_000);
+      await until(() => !Vesk.isBoxOpen(CRYPTO_VAULT_BOX), 'the box to close');
+      expect(CryptoWalletKey.isUnlocked()).toBe(false);
+      expect(credentials.privateKey.every((b) => b === 0)).toBe(true);
+    } finally {
+      patchPlatform({ clock: real });
+    }
   });
 
   it('the lock closes the window and the box and wipes the key it held', async () => {

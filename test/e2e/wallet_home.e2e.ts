@@ -165,7 +165,7 @@ describe('sending', () => {
     ['Ethereum (Arbitrum)', 42161, null, '0.0002', 2n * 10n ** 14n],
     ['USD Coin (Arbitrum)', 42161, LOCAL_USDC[42161]!, '0.1234567', 123_456n],
   ])('sends on %s after the review, and the recipient gets exactly the amount', async (coin, chainId, token, amount, units) => {
-    const to = `0x${String(chainId).padStart(4, '0')}${'5'.repeat(36)}`;
+    const to = `0x${String(chainId).padStart(6, '0')}${'5'.repeat(34)}`;
     const before = await chainBalance(w, chainId, to, token ?? undefined);
     await fillSend(coin, to, amount);
     const review = page.getByRole('dialog', { name: 'Review before sending' });
