@@ -264,9 +264,10 @@ export class _CryptoSendScreenState extends State<CryptoSendScreen> {
   }
 
   private async _showResult(box: Box, hash: string, maybe: boolean): Promise<void> {
-    const done = await walletDialogs().result(this.texts, hash, maybe);
+    // Seen once the user closed it with DONE; a dialog closed any other way (a logout) is shown again later.
+    if (!(await walletDialogs().result(this.texts, hash, maybe))) return;
     await markOutcomesSeen(box).catch(() => {});
-    if (done && this.mounted) {
+    if (this.mounted) {
       const nav = navigatorKey.currentState;
       if (nav?.top?.state === this) nav.pop(true);
     }

@@ -127,8 +127,7 @@ export class _CryptoVaultHomeScreenState extends State<CryptoVaultHomeScreen> {
   private async _showUnseenOutcome(box: Box): Promise<void> {
     const outcome = unseenOutcome(box);
     if (outcome === null) return;
-    await walletDialogs().result(this.texts, outcome.hash, outcome.state !== 'sent');
-    await markOutcomesSeen(box).catch(() => {});
+    if (await walletDialogs().result(this.texts, outcome.hash, outcome.state !== 'sent')) await markOutcomesSeen(box).catch(() => {});
   }
 
   async _refreshBalance(): Promise<void> {

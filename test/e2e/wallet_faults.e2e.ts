@@ -36,8 +36,8 @@ afterAll(async () => {
 });
 
 /** A user whose Polygon endpoint is the fault proxy, with the development wallet restored and its home shown. */
-async function proxiedWallet(options: { clock?: boolean } = {}): Promise<Page> {
-  const d = await w.world.open(options);
+async function proxiedWallet(): Promise<Page> {
+  const d = await w.world.open();
   await newUser(d.page);
   await pointAtProxy(d.page);
   await openWalletTile(d.page);
@@ -123,7 +123,7 @@ describe('no double payment', () => {
     await page.clock.fastForward(10_000);
     await page.waitForTimeout(500);
     expect(await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).count()).toBe(0);
-    expect(await mainScreen(page).count()).toBe(1);
+    expect(await page.locator('[data-route="crypto_send"]').count()).toBe(1);
     // The send's time runs out (it may have been sent); then the logout goes on.
     await page.clock.fastForward(10_000);
     await page.clock.resume();

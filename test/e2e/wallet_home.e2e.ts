@@ -114,6 +114,8 @@ describe('home', () => {
     await snackShows(page, 'Address copied.');
     expect(await callPage(page, 'clipboardText')).toBe(OWN);
     await dialog().getByRole('button', { name: 'CLOSE' }).click();
+    // Focus is back on the button that opened it.
+    await until(async () => (await page.evaluate(() => document.activeElement?.textContent ?? '')) === 'RECEIVE', 5_000);
   });
 
   it.each([
