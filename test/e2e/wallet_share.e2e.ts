@@ -2,8 +2,8 @@
 // exactly that address), the donation page with its QR code read back, and the wallet in Arabic.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, until } from './harness.ts';
-import { becomeContacts, newUser, snackShows, tab, type AppDevice } from './app_support.ts';
-import { openChat, ownLines, storedLines } from './conversation_support.ts';
+import { becomeContacts, mainScreen, newUser, snackShows, tab, type AppDevice } from './app_support.ts';
+import { closeChat, openChat, ownLines, storedLines } from './conversation_support.ts';
 import {
   checkWalletScreen,
   DONATION_ADDRESS,
@@ -73,8 +73,10 @@ describe('sharing the address', () => {
 
 describe('the donation page', () => {
   it('shows the configured address as text and as a QR code, and copies exactly it', async () => {
-    const page = a.page;
-    if ((await homeRoute(page).count()) > 0) await page.getByRole('button', { name: 'Back' }).click();
+    // B has never opened the wallet.
+    const page = b.page;
+    await useLocalChains(w, page);
+    await closeChat(page);
     await tab(page, 'Profile').click();
     await page.getByRole('button', { name: 'DONATE' }).click();
     await page.getByTestId('donate-qr').locator('img').waitFor();
@@ -93,7 +95,7 @@ describe('the donation page', () => {
 describe('in Arabic', () => {
   it('lays the wallet out right to left with its texts in Arabic', async () => {
     const page = b.page;
-    await page.getByRole('button', { name: 'Back' }).click().catch(() => {});
+    await mainScreen(page).waitFor();
     await page.getByRole('button', { name: 'Language, Log Out' }).click();
     await page.getByRole('menuitem', { name: 'Language' }).click();
     await page.getByRole('dialog', { name: 'Language' }).getByRole('button', { name: 'العربية' }).click();
