@@ -23,6 +23,7 @@ import { REVEAL_ROUTE, type _MnemonicRevealScreenState } from './mnemonic_reveal
 import { loadSendGuard, saveSendGuard, sendOutcomes, unseenOutcome } from './send_log.ts';
 import { CorvaneWallet, SendMaybeSentError } from './wallet.ts';
 import { JsonRpcError } from './rpc_client.ts';
+import { setWalletScanner } from './wallet_scanner.ts';
 import { CRYPTO_VAULT_BOX, CRYPTO_WALLET_SALT, cryptoSendInProgress, CryptoWalletKey } from './wallet_key.ts';
 
 const CODE = 'Wallet code 7 strong!';
@@ -290,6 +291,23 @@ describe('a send attempt', () => {
     void nav.push(route);
     return { ui, nav, s: route.state as _CryptoSendScreenState, box: Vesk.box(CRYPTO_VAULT_BOX) };
   }
+
+  it.each([
+    ['a payment text takes the address alone', `ethereum:${TO.toLowerCase()}@137`, TO.toLowerCase(), null],
+    ['a Bitcoin address is taken whole, for the banner to name it', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', null],
+    ['a 64-digit hash is no address', `0x${'ab'.repeat(32)}`, TO, 'No wallet address found in that code.'],
+  ])('scanning the recipient: %s', async (_, scanned, field, snack) => {
+    const { ui, nav, s } = await sendScreen(() => undefined);
+    setWalletScanner({ scan: async () => scanned });
+    try {
+      await s._scanAddress();
+    } finally {
+      setWalletScanner({ scan: async () => null });
+    }
+    expect(s.recipientController).toBe(field);
+    expect(ui.lastSnackBar()?.text ?? null).toBe(snack);
+    nav.clear();
+  });
 
   it('sends what was checked, also when the fields are changed while the review is open', async () => {
     const { ui, nav, s } = await sendScreen(() => undefined);
