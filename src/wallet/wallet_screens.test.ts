@@ -17,7 +17,7 @@ import { RecordingUi } from '../ui/recording_ports.ts';
 import { createAppNavigator } from '../ui/toolkit.ts';
 import { MAIN_BOX, VAULT_CANARY, VAULT_CANARY_KEY } from '../app/vault_canary.ts';
 import { BACKUP_PENDING_KEY, gateRoute, openCryptoVault, WARNING_SEEN_KEY, type _CryptoVaultGateScreenState } from './crypto_vault_gate.ts';
-import { HOME_ROUTE } from './crypto_vault_home.ts';
+import { HOME_ROUTE, homeRoute } from './crypto_vault_home.ts';
 import { sendRoute, type _CryptoSendScreenState } from './crypto_send.ts';
 import { REVEAL_ROUTE, type _MnemonicRevealScreenState } from './mnemonic_reveal.ts';
 import { loadSendGuard, saveSendGuard, sendOutcomes, unseenOutcome } from './send_log.ts';
@@ -379,6 +379,40 @@ describe('a send attempt', () => {
     await s._confirmSend();
     expect(ui.dialogs.at(-1)!.form.body).toContain(`A transaction of yours is still pending on this network:\n${last.hash}`);
     expect(sent).not.toHaveBeenCalled();
+    nav.clear();
+  });
+});
+
+describe('the home', () => {
+  it('without a phrase shows loading everywhere and no address; the refresh button loads it once it is there', async () => {
+    await Vesk.deleteBoxFromDisk(CRYPTO_VAULT_BOX);
+    const box = await Vesk.openBox(CRYPTO_VAULT_BOX, new AesGcmVeskCipher(new Uint8Array(32).fill(4)));
+    const ui = new RecordingUi();
+    setUiPort(ui);
+    const nav = createAppNavigator();
+    nav.push(gateRoute(EN) as never);
+    vi.spyOn(CorvaneWallet, 'getTokenBalanceRaw').mockResolvedValue(1_500_000n);
+    vi.spyOn(CorvaneWallet, 'fetchUsdPrice').mockResolvedValue(null);
+    const route = homeRoute(EN);
+    void nav.push(route);
+    const s = route.state;
+    await new Promise((r) => setTimeout(r, 20));
+    expect([...s.balances.values()]).toEqual(Array(6).fill('Loading...'));
+    expect([s.accountAddress, s.credentials]).toEqual([null, null]);
+
+    await box.put('mnemonic', ABANDON);
+    await s._refreshBalance();
+    await until(() => s.credentials !== null && !s.refreshing, 'the account');
+    expect(s.accountAddress).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+    s.selectCoin(1);
+    // No price: the USD line is left out.
+    expect(s.selectedCard).toEqual({ enabled: true, balance: '1.5 USDC', usd: null });
+    s.selectCoin(6);
+    expect(s.selectedCard).toEqual({ enabled: false });
+    await s._showQr();
+    await s._openSendScreen();
+    expect(ui.snackBars.map((b) => b.text)).toEqual(Array(2).fill('Not available yet in this version - only the highlighted coins can be used for now.'));
+    expect(nav.top?.name).toBe(HOME_ROUTE);
     nav.clear();
   });
 });
