@@ -73,12 +73,13 @@ function WalletBar({ title, texts, back, backDisabled, action }: { title: string
   );
 }
 
-/** Puts the focus on the first control of the screen when it opens (or on `target` when given). */
+/** Puts the focus where the user acts first when the screen opens. */
 function useFirstFocus(ref: React.RefObject<HTMLElement | null>, ready = true): void {
   useEffect(() => {
     if (!ready) return;
     const el = ref.current;
-    const first = el?.querySelector<HTMLElement>('input, textarea, button:not([disabled]):not(.wallet-bar button)');
+    // A field to type in comes first; else the first control.
+    const first = el?.querySelector<HTMLElement>('input:not([type="checkbox"]), textarea') ?? el?.querySelector<HTMLElement>('input, button:not([disabled])');
     first?.focus();
   }, [ready]);
 }

@@ -40,6 +40,8 @@ describe('creating and unlocking', () => {
     const { page } = await walletUser(w, { clock: true });
     await openWalletTile(page);
     expect(await gateHeading(page).textContent()).toBe('CREATE CRYPTO VAULT CODE');
+    // The code field has the focus: that is where the user acts first.
+    await until(async () => (await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)) === 'password', 5_000);
     await checkWalletScreen(page, 'wallet_gate_create');
 
     await page.getByLabel('Set Crypto Vault Code (for THIS device)').fill('short');
