@@ -197,7 +197,7 @@ export class _CryptoSendScreenState extends State<CryptoSendScreen> {
         if (!(await dialogs.warn(texts, texts.text('addr_is_contract_warn')))) return;
       }
       if (!this.mounted) return;
-      if (!(await dialogs.review(texts, { to, amount: canonical, token }))) return;
+      if (!(await dialogs.review(texts, { to, amount: canonical, token })) || !this.mounted) return;
 
       const box = Vesk.box(CRYPTO_VAULT_BOX);
       const repeated = CorvaneWallet.recentlyAttemptedSend(to, units, token);

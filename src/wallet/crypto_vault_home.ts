@@ -7,6 +7,7 @@ import type { TimerHandle } from '../platform/types.ts';
 import { Vesk, type Box } from '../store/index.ts';
 import type { LanguageTexts } from '../texts/index.ts';
 import { navigatorKey, Route } from '../ui/navigator.ts';
+import { dialogs } from '../ui/toolkit.ts';
 import { uiPort } from '../ui/ports.ts';
 import { State } from '../ui/state.ts';
 import { scannedWalletAddress } from './address_check.ts';
@@ -167,6 +168,8 @@ export class _CryptoVaultHomeScreenState extends State<CryptoVaultHomeScreen> {
     await CryptoWalletKey.lock();
     const nav = navigatorKey.currentState;
     if (this.mounted && nav !== null) {
+      // The wallet's pages and any dialog above them (a review left open) go.
+      dialogs.closeAll();
       const first = nav.routes[0];
       nav.popUntil((r) => r === first);
     }

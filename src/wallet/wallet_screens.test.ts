@@ -14,7 +14,7 @@ import { textsFor } from '../texts/index.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { setUiPort } from '../ui/ports.ts';
 import { RecordingUi } from '../ui/recording_ports.ts';
-import { createAppNavigator } from '../ui/toolkit.ts';
+import { createAppNavigator, dialogs } from '../ui/toolkit.ts';
 import { MAIN_BOX, VAULT_CANARY, VAULT_CANARY_KEY } from '../app/vault_canary.ts';
 import { BACKUP_PENDING_KEY, gateRoute, openCryptoVault, WARNING_SEEN_KEY, type _CryptoVaultGateScreenState } from './crypto_vault_gate.ts';
 import { HOME_ROUTE, homeRoute } from './crypto_vault_home.ts';
@@ -413,6 +413,13 @@ describe('the home', () => {
     await s._openSendScreen();
     expect(ui.snackBars.map((b) => b.text)).toEqual(Array(2).fill('Not available yet in this version - only the highlighted coins can be used for now.'));
     expect(nav.top?.name).toBe(HOME_ROUTE);
+
+    // The lock leaves the first route alone, with no dialog left above it, and the wallet locked.
+    CryptoWalletKey.markUnlocked();
+    const review = dialogs.show({ title: 'Review before sending', body: '', actions: [] });
+    await s._lockAndExit();
+    expect([review.isOpen, nav.routes.length, CryptoWalletKey.isUnlocked(), Vesk.isBoxOpen(CRYPTO_VAULT_BOX)]).toEqual([false, 1, false, false]);
+    expect(s.credentials!.privateKey.every((b) => b === 0)).toBe(true);
     nav.clear();
   });
 });

@@ -186,6 +186,8 @@ describe('sending', () => {
     expect(await chainBalance(w, chainId, to, token ?? undefined)).toBe(before + units);
     await result.getByRole('button', { name: 'DONE' }).click();
     await homeRoute(page).waitFor();
+    // DONE refreshed the balances: the coin sent is less than it was.
+    if (coin === 'Polygon') await until(async () => !((await card().textContent()) ?? '').includes('10000 POL'), 20_000);
   });
 
   it('the send page as the user sees it', async () => {
