@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -16,13 +17,16 @@ import type { WalletServices } from './wallet_services.ts';
 
 type JsonMap = Record<string, unknown>;
 
+export type IceServerSource = unknown[] | (() => unknown[]);
+
 export interface LocalRelayOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
   /** Where to write the test root's PEM for the local build and for tests. */
   rootOut?: string;
-  /** The list answered to `get_ice_servers`. */
-  iceServers?: unknown[];
+  /** The list answered to `get_ice_servers`, or a function that makes it for each query (fresh TURN
+   *  credentials). */
+  iceServers?: IceServerSource;
   /** How long a relayed call offer stays fetchable (default 60 s). */
   pendingOfferTtlMs?: number;
   /** Curve of the test root and server key (default P-256). */
@@ -32,6 +36,8 @@ export interface LocalRelayOptions {
   root?: TestRoot;
   /** The wallet's endpoint list, price stand-in and JSON-RPC pass-through (see wallet_services.ts). */
   wallet?: WalletServices;
+  /** A stand-in of the maker's web site served beside the relay (see update_site.ts). */
+  site?: { handle(req: IncomingMessage, res: ServerResponse): boolean };
 }
 
 /** Faults for tests; change them at any time. */
@@ -50,6 +56,8 @@ export interface RelaySwitches {
   neverRegister: boolean;
   /** Send nothing at all on any socket (a connection that has gone silent). */
   silent: boolean;
+  /** Call frames with these actions are taken in but not forwarded. */
+  dropCallActions: string[];
 }
 
 export interface RelayStats {
@@ -77,6 +85,8 @@ export interface LocalRelay {
   received: { socket: number; frame: JsonMap }[];
   /** Closes every client socket: with a close code when given, else by dropping the connection. */
   closeSockets(code?: number): void;
+  /** Replaces what `get_ice_servers` answers from now on. */
+  setIceServers(source: IceServerSource): void;
   /** Stops and starts again on the same port with the same certificate; what it stores is kept. */
   restart(): Promise<void>;
   /** Stops listening and drops every socket; `start` listens again on the same port, what it stores kept. */
@@ -147,7 +157,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   const root = options.root ?? (await createRoot('Corvane Local Relay Root', options.curve ?? 'P-256'));
   const creds = await issueServer(root);
   if (options.rootOut) writeFileSync(options.rootOut, root.pem);
-  const iceServers = options.iceServers ?? [{ urls: 'stun:127.0.0.1:3478' }];
+  // No default STUN entry: nothing listens on a made-up port, and a list naming it only slows the calls down.
+  let iceServers: IceServerSource = options.iceServers ?? [];
   const offerTtl = options.pendingOfferTtlMs ?? 60_000;
 
   const switches: RelaySwitches = {
@@ -158,6 +169,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     refuseLogins: false,
     neverRegister: false,
     silent: false,
+    dropCallActions: [],
   };
   const stats: RelayStats = {
     connections: 0,
@@ -320,6 +332,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       pendingOffers.delete(`${sender}|${f.targetId}`);
       pendingOffers.delete(`${f.targetId}|${sender}`);
     }
+    if (switches.dropCallActions.includes(action)) return;
     if (target?.main) send(target.main, out);
   };
 
@@ -369,12 +382,15 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       if (held) pendingOffers.delete(key);
       return send(conn, { type: 'pending_call_offer', found: false, callerId: f.callerId });
     }
-    if (type === 'get_ice_servers') return send(conn, { type: 'ice_servers', iceServers });
+    if (type === 'get_ice_servers') {
+      return send(conn, { type: 'ice_servers', iceServers: typeof iceServers === 'function' ? iceServers() : iceServers });
+    }
     send(conn, { type: 'error', reason: 'unknown frame' });
   };
 
   const server = https.createServer({ cert: creds.cert, key: creds.key }, (req, res) => {
     if (options.wallet?.handle(req, res)) return;
+    if (options.site?.handle(req, res)) return;
     if (req.method === 'GET' && (req.url === '/' || req.url === '')) {
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Corvane local relay\n');
@@ -447,6 +463,9 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     pendingDeliveries: (id) => clients.get(id)?.mailbox.size ?? 0,
     isOnline: (id) => clients.get(id)?.main != null,
     closeSockets: (code) => dropAll(code),
+    setIceServers(source) {
+      iceServers = source;
+    },
     async restart() {
       await stop();
       await listen(port);

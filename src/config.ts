@@ -21,6 +21,12 @@ export interface Config {
   priceApi: string;
   /** The donation address (EIP-55); empty: donations are not open yet. */
   donationAddress: string;
+  /** The public STUN host (port 19302) of the call screen's last fallback; '' for none. */
+  stunHost: string;
+  /** The version text shown to the user. */
+  appVersion: string;
+  /** The build number: an update is a package of a higher one. */
+  appBuild: number;
 }
 
 declare const __CORVANE_BUILD_CONFIG__: Partial<Config> | undefined;
@@ -38,6 +44,9 @@ const defaults: Config = {
   },
   priceApi: 'https://api.coingecko.com',
   donationAddress: '',
+  stunHost: 'stun.corvane.app',
+  appVersion: '1.1.1',
+  appBuild: 3,
 };
 
 export const config: Config = {

@@ -32,6 +32,7 @@ import {
 import { closeVoiceBox, deleteVoiceAudio } from '../messaging/voice_store.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { TIMED_OUT, waitAtMost } from '../relay/async.ts';
+import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { vaultTextOrNull } from '../relay/vault.ts';
 import { Vesk } from '../store/index.ts';
@@ -43,7 +44,9 @@ import { uiPort, type MainScreenPort } from '../ui/ports.ts';
 import { dialogs } from '../ui/toolkit.ts';
 import { loginRoute } from '../app/routes.ts';
 import { rootState } from '../app/corvane_app.ts';
-import { sessionGeneration } from '../app/session.ts';
+import { addSessionEnder, sessionGeneration, setLogoutForInstall } from '../app/session.ts';
+import { SILENT_MODE_PREF } from '../app/device_wipe.ts';
+import { CorvaneUpdater } from '../app/updater.ts';
 import { MAIN_BOX } from '../app/vault_canary.ts';
 
 export interface MainNavigationScreen {
@@ -61,7 +64,7 @@ export const REGISTER_WAIT_MS = 10_000;
 const BUSY_CHECK_MS = 100;
 const BUSY_CHECKS = 30;
 
-/** The tabs, by index; settings is not built yet, so the shell shows chats, contacts and profile. */
+/** The tabs, by index, in the bottom bar's order. */
 export const TAB_CHATS = 0;
 export const TAB_CONTACTS = 1;
 export const TAB_SETTINGS = 2;
@@ -87,6 +90,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   /** True once the stored lists have loaded: only then may a logout write the chats back. */
   storedDataLoaded = false;
   private _removeLifecycle: (() => void) | null = null;
+  private _removeSessionEnder: (() => void) | null = null;
 
   constructor(screen: MainScreenPort | null = null) {
     super(screen ?? { isMainScreenShown: () => safeUi()?.isMainScreenShown() ?? false, refresh: () => safeUi()?.refresh() });
@@ -102,6 +106,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     this.displayName = this.texts.text('loading_text');
     this.installHooks();
     this._removeLifecycle = appLifecycle.addListener((s) => this.didChangeAppLifecycleState(s));
+    // A device wipe ends this session at once: no timer or hub message of it may write into the stores again.
+    this._removeSessionEnder = addSessionEnder(() => this.dispose());
+    setLogoutForInstall(() => this._logout());
     void this._generateNewId();
     void this._loadUsername();
     // Connects, loads the stored lists, queues hub messages behind the load and starts the watchdog.
@@ -116,6 +123,10 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     }
     this._resetInactivityTimer();
     this.startPurgeTimer();
+    // After the first frame: the daily update check.
+    platform().clock.setTimeout(() => {
+      if (this.mounted && CorvaneUpdater.dailyCheckEnabled) void CorvaneUpdater.checkAndPrompt(this, this._currentLang).catch(() => {});
+    }, 0);
     this._startRegisterPoll();
     platform().clock.setTimeout(() => {
       if (!this.mounted) return;
@@ -126,6 +137,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   }
 
   override dispose(): void {
+    this._removeSessionEnder?.();
+    this._removeSessionEnder = null;
+    setLogoutForInstall(null);
     this._removeLifecycle?.();
     this._removeLifecycle = null;
     platform().clock.clearInterval(this.registerPollTimer);
@@ -215,6 +229,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     await waitForSendToFinish();
     for (let i = 0; i < BUSY_CHECKS && vaultTransitionBusy; i++) await delayMs(BUSY_CHECK_MS);
     setVaultTransitionBusy(true);
+    // A call shown ends with the session: its screen goes, and with it the microphone and camera.
+    CorvaneCallOverlay.hide();
     // The session whose boxes this logout closes; a login after it starts a newer one.
     const generation = sessionGeneration();
     const box = Vesk.isBoxOpen(MAIN_BOX) ? Vesk.box(MAIN_BOX) : null;
@@ -260,10 +276,31 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     return sum;
   }
 
+  /** The settings tab picked a language (it has switched the whole app already). */
+  onLanguageChanged(code: string): void {
+    this.setState(() => (this._currentLang = code));
+  }
+
   /** The language dialog picked a language: the whole app switches and keeps it for the next start. */
   changeLanguage(code: string): void {
     rootState()?._changeLanguage(code);
     this.setState(() => (this._currentLang = code));
+  }
+
+  /** The settings tab's silent-mode switch: kept in the main box (as its opposite) and in the preferences, where
+   *  the background push handler reads it. */
+  onSilentModeChanged(silent: boolean): void {
+    this.setState(() => (this.silentMode = silent));
+    try {
+      void vault()
+        .put('notifications_enabled', !silent)
+        .catch(() => {});
+    } catch {
+      // After logout the box is closed.
+    }
+    void platform()
+      .prefs.setBool(SILENT_MODE_PREF, silent)
+      .catch(() => {});
   }
 
   onDisplayNameChanged(name: string): void {

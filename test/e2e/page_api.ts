@@ -1,7 +1,7 @@
 // Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
 import { cryptoPrimitives, patchPlatform, platform } from '../../src/platform/index.ts';
 import { libraryCrypto } from '../../src/platform/library_crypto.ts';
-import type { CryptoPrimitives, Workers } from '../../src/platform/types.ts';
+import type { CryptoPrimitives, FileSystem, Workers } from '../../src/platform/types.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
 import { webCryptoIsNative } from '../../src/platform/web/crypto.ts';
 import { webWorkers } from '../../src/platform/web/workers.ts';
@@ -48,6 +48,14 @@ export interface PageApi {
 
   /** Points the relay client at `relayHost` (host:port), trusting only `trustRoot` (PEM). */
   useRelay(relayHost: string, trustRoot: string): Promise<void>;
+  /** Points the updater at a stand-in of the web site, and sets the download's idle limit (ms). */
+  useWebSite(url: string, idleTimeoutMs: number): Promise<void>;
+  /** Makes every deletion of a file whose path ends with `suffix` fail (null: none). */
+  failDeletesOf(suffix: string | null): Promise<void>;
+  /** Sets a preference (a text). */
+  setPref(key: string, value: string): Promise<void>;
+  /** The value under `key` of the open main box (null when absent). */
+  boxValue(key: string): Promise<unknown>;
   /** Opens the main box and makes the identity; gives the privacy ID and the relay access key. */
   relayIdentity(vaultKeyB64: string): Promise<{ id: string; ak: string }>;
   /** Stores what sealing for and opening from a contact needs: its control key and its access key. */
@@ -106,6 +114,7 @@ const wallet = () => import('../../src/wallet/wallet.ts');
 let hostless: Workers | null = null;
 const hub: string[] = [];
 const VAULT = 'corvane_vault';
+let realFs: FileSystem | null = null;
 
 export function installPageApi(bridge: Bridge): void {
   const workers = countingWorkers(platform().workers);
@@ -208,6 +217,19 @@ export function installPageApi(bridge: Bridge): void {
     async useRelay(relayHost, trustRoot) {
       configure({ relayHost, localTrustRoot: trustRoot });
     },
+    async useWebSite(url, idleTimeoutMs) {
+      configure({ webSite: url });
+      const { CorvaneUpdater } = await import('../../src/app/updater.ts');
+      CorvaneUpdater.idleTimeoutMs = idleTimeoutMs;
+    },
+    async failDeletesOf(suffix) {
+      const fs = realFs ?? platform().fs;
+      realFs = fs;
+      const del = (p: string) => (suffix !== null && p.endsWith(suffix) ? Promise.reject(new Error(`cannot delete ${p}`)) : fs.delete(p));
+      patchPlatform({ fs: suffix === null ? fs : { ...fs, join: (...parts) => fs.join(...parts), delete: del } });
+    },
+    setPref: (key, value) => platform().prefs.setString(key, value),
+    boxValue: async (key) => (Vesk.isBoxOpen(VAULT) ? (Vesk.box(VAULT).get(key) ?? null) : null),
     async relayIdentity(vaultKey) {
       await initInDocuments();
       const box = await Vesk.openBox(VAULT, new AesGcmVeskCipher(base64Decode(vaultKey)));
