@@ -6,6 +6,7 @@ import { base64Decode, base64Encode } from '../codec.ts';
 import { CorvaneVaultKey, CRYPTO_VAULT_KEYHASH } from '../crypto/vault_key.ts';
 import { platform } from '../platform/index.ts';
 import { Vesk } from '../store/index.ts';
+import { addSessionEnder } from '../app/session.ts';
 import { WallClockDeadline } from '../ui/deadline.ts';
 import type { Credentials } from './rpc_client.ts';
 
@@ -38,6 +39,7 @@ export class CryptoWalletKey {
   /** The end of the unlock window (ms since the epoch), or none: locked. */
   static unlockedUntil: number | null = null;
   private static _deadline: WallClockDeadline | null = null;
+  private static _removeEnder: (() => void) | null = null;
   private static readonly _held = new Set<Credentials>();
 
   static isUnlocked(): boolean {
@@ -51,6 +53,9 @@ export class CryptoWalletKey {
     CryptoWalletKey.unlockedUntil = platform().clock.now() + UNLOCK_WINDOW_MS;
     const deadline: WallClockDeadline = new WallClockDeadline(UNLOCK_WINDOW_MS, () => void CryptoWalletKey.lock(deadline).catch(() => {}));
     CryptoWalletKey._deadline = deadline;
+    // The device wipe ends the window too.
+    CryptoWalletKey._removeEnder?.();
+    CryptoWalletKey._removeEnder = addSessionEnder(() => CryptoWalletKey.closeWindow());
   }
 
   static async getSalt(): Promise<Uint8Array | null> {
@@ -83,6 +88,8 @@ export class CryptoWalletKey {
   static closeWindow(): void {
     CryptoWalletKey._deadline?.cancel();
     CryptoWalletKey._deadline = null;
+    CryptoWalletKey._removeEnder?.();
+    CryptoWalletKey._removeEnder = null;
     CryptoWalletKey.unlockedUntil = null;
     for (const c of CryptoWalletKey._held) c.privateKey.fill(0);
     CryptoWalletKey._held.clear();

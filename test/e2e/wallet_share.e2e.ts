@@ -89,6 +89,12 @@ describe('the donation page', () => {
     // The wallet was never needed for it.
     expect(await callPage(page, 'openBoxes')).not.toContain('corvane_crypto_vault');
     await page.getByRole('button', { name: 'Back' }).click();
+    // The settings tab's donation card opens the same page.
+    await tab(page, 'Settings').click();
+    await page.getByRole('button', { name: /Support Corvane/ }).click();
+    expect(await page.getByTestId('donate-address').textContent()).toBe(DONATION_ADDRESS);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await mainScreen(page).waitFor();
   });
 });
 
