@@ -1,6 +1,6 @@
 // The profile screen: the user's name (editable), the connection status, the privacy ID with its QR code, and
 // copying the ID.
-import { Copy, Pencil, QrCode, UserRound } from 'lucide-react';
+import { Copy, Folder, Pencil, QrCode, UserRound } from 'lucide-react';
 import { useState } from 'react';
 import { cryptoVaultTitle, type LanguageTexts } from '../texts/index.ts';
 import { copyToClipboard } from '../ui/clipboard.ts';
@@ -12,6 +12,7 @@ import { navigatorKey } from '../ui/navigator.ts';
 import { donateRoute } from '../wallet/donate_screen.ts';
 import { openCryptoVault } from '../wallet/crypto_vault_gate.ts';
 import { rootTexts } from './corvane_app.ts';
+import { openVaultFilesGate } from '../file_vault/vault_files_entry.ts';
 import { ConnectionStatusState, savedName, statusLine } from './profile_screen.ts';
 
 export interface ProfileScreenProps {
@@ -121,6 +122,7 @@ export function ProfileScreen({ texts, privacyId, displayName, onDisplayNameChan
           <span aria-hidden="true" className="tile-emoji">💎</span>
           <span className="tile-label">{cryptoVaultTitle(texts)}</span>
         </button>
+        <Tile icon={Folder} label={texts.text('secure_vault_files_short')} onPress={() => openVaultFilesGate(texts)} />
       </div>
       <section className="id-card" aria-label={texts.text('privacy_id_label')}>
         <h2>{texts.text('privacy_id_label')}</h2>

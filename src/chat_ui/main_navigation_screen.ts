@@ -15,7 +15,7 @@ import { prepareContactRequest } from '../crypto/handshake.ts';
 import { CorvaneIdentity } from '../crypto/identity.ts';
 import { vault } from '../crypto/key_material.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
-import { VaultFilesKey } from '../file_vault/vault_files_key.ts';
+import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
 import { _MainNavigationScreenState } from '../messaging/main_state.ts';
 import {
   findChat,
@@ -245,8 +245,10 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     CorvaneNetwork.disconnect();
     setLoggedIn(false);
     updateLockScreenVisibility();
-    VaultFilesKey.unlockedUntil = null;
+    // The file vault and the wallet lock at once, whatever becomes of the main box's flush and close below;
+    // the wallet's window ends and its key is wiped.
     CryptoWalletKey.closeWindow();
+    const vaultsClosed = closeVaultBoxes();
     if (this.mounted) {
       dialogs.closeAll();
       appNavigator().pushAndRemoveUntil(loginRoute(), () => false);
@@ -255,8 +257,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     try {
       await closeSessionBoxes(box, generation);
     } catch {
-      // The first failure or time-out ends the closing.
+      // The first failure or time-out ends the closing of the main boxes.
     }
+    await vaultsClosed;
     setVaultTransitionBusy(false);
   }
 
@@ -470,8 +473,8 @@ function delayMs(ms: number): Promise<void> {
 }
 
 /**
- * The logout's closing of the boxes, each step bounded by 5 s; a step that fails or times out ends it. It
- * closes nothing once a later session has begun (a login opens its own boxes, under the same names).
+ * The logout's closing of the main and voice boxes, each step bounded by 5 s; a step that fails or times out
+ * ends it. It closes nothing once a later session has begun (a login opens its own boxes, under the same names).
  */
 export async function closeSessionBoxes(kept: ReturnType<typeof Vesk.box> | null, generation: number): Promise<void> {
   const current = () => sessionGeneration() === generation;
@@ -483,8 +486,18 @@ export async function closeSessionBoxes(kept: ReturnType<typeof Vesk.box> | null
     await step(() => kept.flush());
     await step(() => kept.close());
   }
-  for (const name of ['corvane_vault_files', 'corvane_crypto_vault']) {
-    if (current() && Vesk.isBoxOpen(name)) await step(() => Vesk.box(name).close());
-  }
   await step(() => closeVoiceBox());
+}
+
+export const WALLET_BOX = 'corvane_crypto_vault';
+
+/**
+ * The logout's locking of the file vault and the wallet: the file vault's window ends and its box closes (in
+ * turn with the files being written into it), and the wallet's box closes, each bounded by 5 s. They do not
+ * wait for the main box: a failed or slow flush of it, or a login that followed, never leaves them open.
+ * Never fails.
+ */
+export async function closeVaultBoxes(): Promise<void> {
+  await within(VaultFilesStore.lockVault(), CLOSE_TIMEOUT_MS).catch(() => false);
+  if (Vesk.isBoxOpen(WALLET_BOX)) await within(Vesk.box(WALLET_BOX).close(), CLOSE_TIMEOUT_MS).catch(() => false);
 }

@@ -2,7 +2,6 @@
 // the window is 300 s from a successful create or unlock, never extended, and belongs to the key: when it
 // ends (or the wallet is locked, or the user logs out) the wallet box is closed and the account key held in
 // memory is wiped, whichever screen is shown.
-import { base64Decode, base64Encode } from '../codec.ts';
 import { CorvaneVaultKey, CRYPTO_VAULT_KEYHASH } from '../crypto/vault_key.ts';
 import { platform } from '../platform/index.ts';
 import { Vesk } from '../store/index.ts';
@@ -58,15 +57,12 @@ export class CryptoWalletKey {
     CryptoWalletKey._removeEnder = addSessionEnder(() => CryptoWalletKey.closeWindow());
   }
 
-  static async getSalt(): Promise<Uint8Array | null> {
-    const text = await platform().prefs.getString(CRYPTO_WALLET_SALT);
-    return text === null ? null : base64Decode(text);
+  static getSalt(): Promise<Uint8Array | null> {
+    return CorvaneVaultKey.saltAt(CRYPTO_WALLET_SALT);
   }
 
-  static async createSalt(): Promise<Uint8Array> {
-    const salt = platform().random.bytes(16);
-    await platform().prefs.setString(CRYPTO_WALLET_SALT, base64Encode(salt));
-    return salt;
+  static createSalt(): Promise<Uint8Array> {
+    return CorvaneVaultKey.createSaltAt(CRYPTO_WALLET_SALT);
   }
 
   /** The wallet exists once both its salt and its key check are stored; a salt alone is a create cut short. */

@@ -3,8 +3,6 @@
 import {
   ArrowLeft,
   Copy,
-  Eye,
-  EyeOff,
   Lock,
   QrCode,
   RefreshCw,
@@ -35,6 +33,8 @@ import { SHARE_ROUTE, type _ShareWalletAddressScreenState } from './share_addres
 import { formDialogs, resultForm, setWalletDialogs, type ReviewArgs } from './wallet_dialogs.ts';
 import { setWalletScanner } from './wallet_scanner.ts';
 import { walletText } from './wallet_texts.ts';
+import { vaultText } from '../file_vault/vault_texts.ts';
+import { SecretField } from '../app/widgets.tsx';
 import { addrForeignFamily } from '../texts/index.ts';
 import './wallet.css';
 
@@ -58,7 +58,7 @@ function WalletBar({ title, texts, back, backDisabled, action }: { title: string
         <button
           type="button"
           className="icon-button wallet-icon"
-          aria-label={walletText(texts, 'back')}
+          aria-label={vaultText(texts, 'back')}
           disabled={backDisabled}
           onClick={() => navigatorKey.currentState?.handleBack()}
         >
@@ -118,23 +118,14 @@ function GateScreen({ state }: { state: _CryptoVaultGateScreenState }) {
           )}
           {creating && s.restoreMode && <PhraseField texts={texts} value={s.phraseController} onChange={(v) => s.setPhrase(v)} />}
           <p className="notice-amber">{texts.text(creating ? 'no_recovery_warning' : 'login_attempts_notice')}</p>
-          <TextField
+          <SecretField
             label={texts.text(creating ? 'set_crypto_vault_code_label' : 'crypto_vault_code_label')}
             value={s.codeController}
             onChange={(v) => s.setCode(v)}
             icon={Lock}
             obscure={s.obscure}
-            trailing={
-              <button
-                type="button"
-                className="icon-button wallet-icon"
-                aria-label={walletText(texts, s.obscure ? 'show_code' : 'hide_code')}
-                aria-pressed={!s.obscure}
-                onClick={() => s.toggleObscure()}
-              >
-                {s.obscure ? <EyeOff aria-hidden="true" size={18} /> : <Eye aria-hidden="true" size={18} />}
-              </button>
-            }
+            onToggle={() => s.toggleObscure()}
+            toggleLabels={[vaultText(texts, 'show_code'), vaultText(texts, 'hide_code')]}
           />
           <WideButton label={buttonLabel} busy={s.busy} onPress={submit} />
         </div>

@@ -95,6 +95,12 @@ export interface PageApi {
   openBoxes(): Promise<string[]>;
   /** Sets the app-wide in-call flag, as a call screen does. */
   setInCall(value: boolean): Promise<void>;
+  /** Sends a file (Base64 bytes) to a contact as the chat does; gives whether the relay acknowledged it. */
+  sendFile(peerId: string, name: string, kind: string, dataB64: string): Promise<boolean>;
+  /** Removes a key from an open box. */
+  boxRemove(name: string, key: string): Promise<void>;
+  /** Makes every later write of the preference `key` hang, as a host killed during the call would. */
+  holdPrefWrites(key: string): Promise<void>;
   /** The main screen's chat list as it is in memory ([] while no main screen is on the stack). */
   mainChats(): Promise<Record<string, unknown>[]>;
   /** The text under `key` of the open box `name` (null when absent or not a text). */
@@ -318,6 +324,22 @@ export function installPageApi(bridge: Bridge): void {
     async sendVoice(peerId, dataB64) {
       const { sendEncryptedVoice } = await import('../../src/messaging/senders.ts');
       return (await sendEncryptedVoice(base64Decode(dataB64), peerId)).sent;
+    },
+    async sendFile(peerId, name, kind, dataB64) {
+      const { sendEncryptedFile } = await import('../../src/messaging/senders.ts');
+      return (await sendEncryptedFile(base64Decode(dataB64), kind, name, peerId)).sent;
+    },
+    async boxRemove(name, key) {
+      await (name === 'corvane_vault' ? Vesk.box(name) : Vesk.lazyBox(name)).delete(key);
+    },
+    async holdPrefWrites(key) {
+      const prefs = platform().prefs;
+      patchPlatform({
+        prefs: {
+          ...prefs,
+          setString: (k: string, v: string) => (k === key ? new Promise<void>(() => {}) : prefs.setString(k, v)),
+        },
+      });
     },
     setInCall: async (value) => {
       CorvaneNetwork.emChamada = value;
