@@ -72,15 +72,31 @@ async function nodeTook(before: number): Promise<string> {
 
 const rawSends = () => proxy.methods.filter((m) => m === 'eth_sendRawTransaction').length;
 
+/** Starts a send whose raw transaction meets `fault`; gives its hash once the node has taken it. */
+async function sendMeeting(page: Page, fault: 'forwardThen500' | 'forwardThenHang', to: string, amount: string): Promise<string> {
+  const before = rawSends();
+  proxy.fault = (m) => (m === 'eth_sendRawTransaction' ? fault : 'pass');
+  proxy.lastResult = {};
+  await startSend(page, to, amount);
+  return nodeTook(before);
+}
+
+/** After a logout or a restart: login, the wallet unlocked, and the send of `hash` shown as "may have been sent". */
+async function reopenShowsMaybe(page: Page, hash: string): Promise<void> {
+  proxy.fault = () => 'pass';
+  await login(page);
+  await pointAtProxy(page);
+  await openWalletTile(page);
+  await unlockWallet(page);
+  await maybeDialog(page).waitFor({ timeout: 20_000 });
+  expect(await maybeDialog(page).getByTestId('tx-hash').textContent()).toBe(hash);
+}
+
 describe('a send whose answer is lost', () => {
   it('is shown with its hash as "may have been sent", never as the plain failure', async () => {
     const page = await proxiedWallet();
     const to = '0x' + 'a1'.repeat(20);
-    const before = rawSends();
-    proxy.fault = (m) => (m === 'eth_sendRawTransaction' ? 'forwardThen500' : 'pass');
-    proxy.lastResult = {};
-    await startSend(page, to, '0.5');
-    const hash = await nodeTook(before);
+    const hash = await sendMeeting(page, 'forwardThen500', to, '0.5');
     await maybeDialog(page).waitFor({ timeout: 30_000 });
     expect(await maybeDialog(page).getByTestId('tx-hash').textContent()).toBe(hash);
     expect(await snackBar(page).count()).toBe(0);
@@ -114,11 +130,7 @@ describe('no double payment', () => {
     await ownAddress(page).waitFor();
     await page.clock.pauseAt(t0 + 893_000);
     const to = '0x' + 'b2'.repeat(20);
-    const before = rawSends();
-    proxy.fault = (m) => (m === 'eth_sendRawTransaction' ? 'forwardThenHang' : 'pass');
-    proxy.lastResult = {};
-    await startSend(page, to, '0.25');
-    const hash = await nodeTook(before);
+    const hash = await sendMeeting(page, 'forwardThenHang', to, '0.25');
     // The limit passes while the send waits for its answer (its own bound is 15 s): the logout waits too.
     await page.clock.fastForward(10_000);
     await page.waitForTimeout(500);
@@ -128,14 +140,7 @@ describe('no double payment', () => {
     await page.clock.fastForward(10_000);
     await page.clock.resume();
     await page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).waitFor({ timeout: 20_000 });
-    proxy.fault = () => 'pass';
-
-    await login(page);
-    await pointAtProxy(page);
-    await openWalletTile(page);
-    await unlockWallet(page);
-    await maybeDialog(page).waitFor({ timeout: 20_000 });
-    expect(await maybeDialog(page).getByTestId('tx-hash').textContent()).toBe(hash);
+    await reopenShowsMaybe(page, hash);
     expect(await chainBalance(w, 137, to)).toBe(25n * 10n ** 16n);
     await maybeDialog(page).getByRole('button', { name: 'DONE' }).click();
   });
@@ -143,19 +148,9 @@ describe('no double payment', () => {
   it('after a reload during a send, its hash, the duplicate guard and the pending transaction come back', async () => {
     const page = await proxiedWallet();
     const to = '0x' + 'c3'.repeat(20);
-    const before = rawSends();
-    proxy.fault = (m) => (m === 'eth_sendRawTransaction' ? 'forwardThenHang' : 'pass');
-    proxy.lastResult = {};
-    await startSend(page, to, '0.125');
-    const hash = await nodeTook(before);
+    const hash = await sendMeeting(page, 'forwardThenHang', to, '0.125');
     await w.world.restart(page);
-    proxy.fault = () => 'pass';
-    await login(page);
-    await pointAtProxy(page);
-    await openWalletTile(page);
-    await unlockWallet(page);
-    await maybeDialog(page).waitFor({ timeout: 20_000 });
-    expect(await maybeDialog(page).getByTestId('tx-hash').textContent()).toBe(hash);
+    await reopenShowsMaybe(page, hash);
     await maybeDialog(page).getByRole('button', { name: 'DONE' }).click();
 
     // The same send again is warned about: the guard was kept in the wallet box.
