@@ -29,7 +29,7 @@ export function SecretField({ label, value, onChange, obscure, onToggle, toggleL
     onToggle === undefined ? undefined : (
       <button
         type="button"
-        className="icon-button"
+        className="icon-button field-toggle"
         aria-label={obscure ? toggleLabels[0] : toggleLabels[1]}
         aria-pressed={!obscure}
         onClick={onToggle}
