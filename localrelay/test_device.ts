@@ -50,10 +50,12 @@ export interface DeviceOptions {
   noHubListener?: boolean;
   /** The main box's key (random when not given). */
   boxKey?: Uint8Array;
+  /** The device folder (a new temporary one when not given; removed by `remove` either way). */
+  dir?: string;
 }
 
 export async function relayDevice(options: DeviceOptions = {}): Promise<RelayDevice> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-relay-'));
+  const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'corvane-relay-'));
   const platform = nodePlatform(dir, { net: nodePinnedNet(), ...options.overrides });
   const m = await loadDevice(platform, modules);
   if (options.relay) {
@@ -65,7 +67,12 @@ export async function relayDevice(options: DeviceOptions = {}): Promise<RelayDev
   const id = await m.identity.CorvaneIdentity.id();
   await box.put('user_privacy_id', id);
   const hub: (string | Uint8Array)[] = [];
-  if (!options.noHubListener) m.network.CorvaneNetwork.messageHub.listen((item) => hub.push(item));
+  // This listener is the consumer: an envelope is kept once it is in the list, and settled (acknowledged) then.
+  if (!options.noHubListener)
+    m.network.CorvaneNetwork.messageHub.listen((item) => {
+      hub.push(item);
+      m.network.CorvaneNetwork.settleEnvelope(item);
+    });
   return {
     dir,
     platform,

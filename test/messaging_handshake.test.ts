@@ -91,7 +91,7 @@ describe('connection request and accept', () => {
     await until(() => b.ui.dialogs.length === 1);
     await a.addContact(b);
     const own = await b.e.handshake.prepareContactRequest(a.id, b.id);
-    b.state.hubChain = b.state.hubChain.then(() => b.state._handleHubMessage(JSON.stringify({ ...own, targetId: b.id })));
+    b.state.hubChain = b.state.hubChain.then(async () => void (await b.state._handleHubMessage(JSON.stringify({ ...own, targetId: b.id }))));
     await until(() => env.relay.received.filter((r) => r.frame.type === 'contact_request' && r.frame.targetId === b.id).length >= 2);
     await new Promise((r) => setTimeout(r, 200));
     await b.state.hubChain;

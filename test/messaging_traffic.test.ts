@@ -236,9 +236,12 @@ describe('the dispatcher order', () => {
     // No key agreement behind this pair: the text arrives as an undecryptable line, after the stored one.
     const deliveries = env.relay.stats.deliveriesSent;
     expect(await a.N.sendSealed(b.id, { type: 'secure_message', payload: 'aaaa:bbbb', chainIndex: 0, dh: '', timestamp: Date.now() })).toBe(true);
-    await until(() => env.relay.stats.deliveriesSent > deliveries && env.relay.pendingDeliveries(b.id) === 0);
+    await until(() => env.relay.stats.deliveriesSent > deliveries && b.N._unsettled.size > 0);
+    // Not acknowledged before the engine has stored it.
+    expect(env.relay.pendingDeliveries(b.id)).toBe(1);
     await b.state.startEngine();
     await until(() => received(b, a).length === 2);
+    await until(() => env.relay.pendingDeliveries(b.id) === 0);
     expect(received(b, a).map((l) => l.text)).toEqual(['stored before', '[Message not decrypted]']);
     expect(chat(b, a).unread).toBe(2);
   });

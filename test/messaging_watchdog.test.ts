@@ -113,7 +113,8 @@ describe('outbox', () => {
     }
     a.box = await a.m.store.Vesk.openBox('corvane_vault', new a.m.store.AesGcmVeskCipher(key));
     const stored = JSON.parse(a.box.get('chats') as string)[0].messages[0] as Record<string, unknown>;
-    expect([stored.status, typeof stored.payload]).toEqual(['sent', 'string']);
+    // In flight, the line stays in the outbox: it reads "sent" only once the relay has confirmed it.
+    expect([stored.status, typeof stored.payload]).toEqual(['A aguardar...', 'string']);
     await register(a);
     const next = new a.e.mainState._MainNavigationScreenState(a.ui);
     a.state = next;

@@ -98,16 +98,23 @@ describe('sealed envelopes between two devices', () => {
     expect(a.N._pendingAcks.size).toBe(0);
   });
 
-  it('keeps what arrives before anyone listens for the first listener', async () => {
+  it('keeps what arrives before anyone listens for the first listener, and acknowledges it once that one settles it', async () => {
     const late = await device({ noHubListener: true });
     await pair(a, late);
     await register(late);
+    const opened = late.N._unsettled.size;
     await expect(a.N.sendSealed(late.id, { type: 'secure_message', n: 1 })).resolves.toBe(true);
-    await until(() => relay.pendingDeliveries(late.id) === 0, 5000, 'ack at the relay');
+    await until(() => late.N._unsettled.size > opened, 5000, 'opened on the late device');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(relay.pendingDeliveries(late.id)).toBe(1);
     const got: string[] = [];
     late.N.messageHub.listen((item) => got.push(item as string));
     await until(() => got.length === 1);
     expect(JSON.parse(got[0]!)).toMatchObject({ type: 'secure_message', n: 1, senderId: a.id });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(relay.pendingDeliveries(late.id)).toBe(1);
+    late.N.settleEnvelope(got[0]!);
+    await until(() => relay.pendingDeliveries(late.id) === 0, 5000, 'ack at the relay');
   });
   it('publishes from an envelope only what a peer sends sealed; a frame dressed as the relay\'s is dropped', async () => {
     const forged = [

@@ -6,6 +6,8 @@ import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
 import { openChatId, setOpenChatId } from '../globals.ts';
 import { newChatRecord, serializedChatsOp, STATUS_WAITING, type ChatMessage, type ChatRecord } from '../messaging/chat_store.ts';
 import { loadVoiceAudio, storeVoiceAudio } from '../messaging/voice_store.ts';
+import type { EngineState } from '../messaging/engine_state.ts';
+import { resendOutbox } from '../messaging/watchdog.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { FakeMedia } from '../platform/fake/media.ts';
 import { patchPlatform, platform } from '../platform/index.ts';
@@ -251,7 +253,7 @@ describe('sending a text', () => {
     expect(sent.length).toBe(1);
   });
 
-  it('offline, the line waits with its payload; later texts queue behind it so order holds; no two lines share a timestamp', async () => {
+  it('offline, the line waits with its payload; a later text goes out only after it, so order holds; no two lines share a timestamp', async () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, []);
     const s = openScreen(chat);
     await clock.advance(2000);
@@ -259,15 +261,48 @@ describe('sending a text', () => {
     CorvaneNetwork.status.value = 'Offline';
     s.setText('one');
     await s._sendMessage();
+    const [a] = chat.messages!;
+    expect(a).toMatchObject({ text: 'one', status: STATUS_WAITING, dh: 'hdr' });
+    expect(Number.isInteger(a!.chainIndex)).toBe(true);
+    expect(sent).toEqual([]);
     CorvaneNetwork.status.value = 'Online';
     s.setText('two');
     await s._sendMessage();
-    expect(sent).toEqual([]);
-    const [a, b] = chat.messages!;
-    expect(a).toMatchObject({ text: 'one', status: STATUS_WAITING, dh: 'hdr' });
-    expect(Number.isInteger(a!.chainIndex)).toBe(true);
-    expect(b).toMatchObject({ text: 'two', status: STATUS_WAITING });
-    expect(b!.timestamp).toBeGreaterThan(a!.timestamp);
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    const b = chat.messages![1]!;
+    expect(sent.map((x) => x.m['timestamp'])).toEqual([a!.timestamp, b.timestamp]);
+    expect(b.timestamp).toBeGreaterThan(a!.timestamp);
+    // Both waited: once delivered they keep the resend layout.
+    for (const l of [a!, b]) expect(l).toMatchObject({ status: 'sent', payload: '0000000000000000' });
+  });
+
+  it('a text written while an older one is being resent waits for that one\'s acknowledgement', async () => {
+    const chat = newChatRecord('Bob', PEER, '', '', 0, []);
+    chatList.push(chat);
+    const s = openScreen(chat);
+    CorvaneNetwork.status.value = 'Offline';
+    s.setText('one');
+    await s._sendMessage();
+    CorvaneNetwork.status.value = 'Online';
+    sent.length = 0;
+    const texts = () => sent.filter((x) => x.m['type'] === 'secure_message');
+    let release!: (ok: boolean) => void;
+    const held = new Promise<boolean>((r) => (release = r));
+    CorvaneNetwork.sendSealed = (async (peer: string, m: Record<string, unknown>) => {
+      sent.push({ peer, m });
+      return texts().length === 1 && m['type'] === 'secure_message' ? held : true;
+    }) as typeof CorvaneNetwork.sendSealed;
+    resendOutbox({ chatList, saveChats: async () => {}, refresh() {} } as unknown as EngineState);
+    s.setText('two');
+    const writing = s._sendMessage();
+    await vi.waitFor(() => expect(texts()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(texts().map((x) => x.m['timestamp'])).toEqual([chat.messages![0]!.timestamp]);
+    expect(chat.messages!.map((l) => l.status)).toEqual([STATUS_WAITING, STATUS_WAITING]);
+    release(true);
+    await writing;
+    await vi.waitFor(() => expect(texts()).toHaveLength(2));
+    expect(texts().map((x) => x.m['timestamp'])).toEqual(chat.messages!.map((l) => l.timestamp));
   });
 
   it('without a secure channel shows the error with the reason and keeps the text', async () => {

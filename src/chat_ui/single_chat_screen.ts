@@ -20,8 +20,18 @@ import {
 } from '../messaging/chat_store.ts';
 import { compactVault, compactVaultLater, log } from '../messaging/engine_state.ts';
 import { wipeLine } from '../messaging/expiry.ts';
-import { FILE_MARK, FILE_NOT_RECEIVED, openMedia, PHOTO_MARK, VOICE_LINE, VOICE_NOT_RECEIVED } from '../messaging/incoming.ts';
-import { decryptSecureMessage, encryptTextFor, STALE_MARKER } from '../messaging/payload_crypto.ts';
+import {
+  FILE_MARK,
+  FILE_NOT_RECEIVED,
+  openChatIntake,
+  openMedia,
+  PHOTO_MARK,
+  setOpenChatIntake,
+  VOICE_LINE,
+  VOICE_NOT_RECEIVED,
+} from '../messaging/incoming.ts';
+import { openSecureText, STALE_MARKER } from '../messaging/payload_crypto.ts';
+import { isOutboxLine, queueText } from '../messaging/outbox.ts';
 import { secureMessage, sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
 import { wipePickerCache } from '../messaging/temp_wipe.ts';
 import { _newVoiceId, storeVoiceAudio } from '../messaging/voice_store.ts';
@@ -109,10 +119,7 @@ export function deliveryMarkOf(status: unknown): DeliveryMark {
   return 'one';
 }
 
-/** Whether an own line still waits in the outbox (the watchdog resends it; it is never marked read). */
-export function isOutboxLine(line: ChatMessage): boolean {
-  return line.isMe === true && line.status === STATUS_WAITING && typeof line.payload === 'string';
-}
+export { isOutboxLine } from '../messaging/outbox.ts';
 
 /** The peer id of a record (older records may lack `id`). */
 function peerOf(chat: ChatRecord): string {
@@ -158,6 +165,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   amplitudeSubscription: Cancelable | null = null;
   levels: number[] = new Array<number>(LEVEL_BARS).fill(LEVEL_FLOOR);
   receiveChain: Promise<void> = Promise.resolve();
+  /** This screen's intake, registered while it is open. */
+  private _intake: NonNullable<typeof openChatIntake> | null = null;
   sending = false;
   photoBusy = false;
   /** The conversation's contact was deleted: the screen closes and never writes the record back. */
@@ -204,9 +213,25 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
       if (this.mounted) this._checkExpiredMessages();
     }, EXPIRY_TICK_MS);
     this.hubSubscription = CorvaneNetwork.messageHub.listen((m) => void this._onHubMessage(m));
+    this._intake = { peer: chat.id, take: (m) => this._take(m) };
+    setOpenChatIntake(this._intake);
+  }
+
+  /** One text, file or voice note of this chat's peer; settles once its line is stored (or it is dropped). */
+  _take(m: JsonMap): Promise<void> {
+    const type = m['type'];
+    if (this.blocked || m['senderId'] !== this.chat.id || m['senderId'] === ownPrivacyId()) return Promise.resolve();
+    // A line is known by its whole-number timestamp: without one there is nothing to store.
+    if (!isInt(m['timestamp'])) return Promise.resolve();
+    const step =
+      type === 'secure_message' ? () => this._receiveText(m) : type === 'secure_file' ? () => this._receiveFile(m) : () => this._receiveVoice(m);
+    const done = this.receiveChain.then(step);
+    this.receiveChain = done.catch((e: unknown) => log(`chat intake failed: ${(e as Error).name}`));
+    return done;
   }
 
   override dispose(): void {
+    if (openChatIntake === this._intake) setOpenChatIntake(null);
     this.hubSubscription?.cancel();
     this.hubSubscription = null;
     platform().clock.clearInterval(this.expiryTimer);
@@ -309,13 +334,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
         if (m['senderId'] !== chat.id) return;
         if (CONTROL_TYPES.has(type) && !(await CorvaneCtrl.verify(m, 'chat'))) return;
       }
-      if (SECURE_TYPES.has(type)) {
-        if (this.blocked || m['senderId'] === ownPrivacyId()) return;
-        const step =
-          type === 'secure_message' ? () => this._receiveText(m) : type === 'secure_file' ? () => this._receiveFile(m) : () => this._receiveVoice(m);
-        this.receiveChain = this.receiveChain.then(step).catch((e: unknown) => log(`chat intake failed: ${(e as Error).name}`));
-        return;
-      }
+      // Texts, files and voice notes come through `_take`, handed over by the dispatcher in arrival order.
+      if (SECURE_TYPES.has(type)) return;
       if (!this.mounted) return;
       switch (type) {
         case 'delete_message':
@@ -418,10 +438,11 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
       hapticLight();
       playClick();
     }
-    const text = await decryptSecureMessage(this.chat.id, m);
-    if (text === STALE_MARKER) return;
-    this._appendReceived(this._receivedLine(text, m['timestamp']));
+    const opened = await openSecureText(this.chat.id, m);
+    if (opened.text === STALE_MARKER) return;
+    this._appendReceived(this._receivedLine(opened.text, m['timestamp']));
     await this._persistChatToVault();
+    await opened.commit();
     if (this.mounted) this._scrollToBottom();
     compactVaultLater(COMPACT_AFTER_TEXT_MS);
     this.forceReadReceipts();
@@ -429,10 +450,11 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   }
 
   async _receiveVoice(m: JsonMap): Promise<void> {
-    if (this._hasReceived(m['timestamp'])) return;
+    // The line needs a whole-number timestamp: checked before any audio is stored for it.
+    if (!isInt(m['timestamp']) || this._hasReceived(m['timestamp'])) return;
     const media = await openMedia(this.chat.id, m);
     if (media === null) return;
-    if (media.opened !== null && media.opened['kind'] === 'image') return;
+    if (media.opened !== null && media.opened['kind'] === 'image') return media.commit();
     let line: ChatMessage;
     try {
       const data = media.opened?.['data'];
@@ -443,7 +465,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     } catch {
       line = this._receivedLine(VOICE_NOT_RECEIVED, m['timestamp']);
     }
-    this._afterMedia(line);
+    await this._afterMedia(line);
+    await media.commit();
   }
 
   async _receiveFile(m: JsonMap): Promise<void> {
@@ -464,13 +487,14 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     } catch (e) {
       log(`received file not stored: ${(e as Error).name}`);
     }
-    this._afterMedia(this._receivedLine(text, m['timestamp']));
+    await this._afterMedia(this._receivedLine(text, m['timestamp']));
+    await media.commit();
   }
 
-  private _afterMedia(line: ChatMessage): void {
+  private async _afterMedia(line: ChatMessage): Promise<void> {
     this._appendReceived(line);
-    void this._persistChatToVault().catch(() => {});
     if (this.mounted) this._scrollToBottom();
+    await this._persistChatToVault();
   }
 
   // ---- Sending ------------------------------------------------------------------------------------------
@@ -488,11 +512,6 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     return ts;
   }
 
-  /** Whether an earlier own line still waits in the outbox: later ones queue behind it, so order holds. */
-  private _outboxWaiting(): boolean {
-    return messagesOf(this.chat).some((l) => isLine(l) && isOutboxLine(l));
-  }
-
   private _setPreview(text: string): void {
     this.chat.msg = text;
     this.chat.time = this.t('just_now');
@@ -503,9 +522,10 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     if (text === '' || this.sending) return;
     this.sending = true;
     try {
-      let enc;
+      const host = { save: () => this._persistChatToVault(), changed: () => this.widget.onChatUpdated() };
+      let queued;
       try {
-        enc = await encryptTextFor(this.peer, text);
+        queued = await queueText(this.peer, this.chat, text, () => this._freshTimestamp(), host);
       } catch (e) {
         if (this.mounted) {
           const template = this.t(
@@ -516,31 +536,13 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
         }
         return;
       }
-      const timestamp = this._freshTimestamp();
-      let delivered = false;
-      if (CorvaneNetwork.status.value === 'Online' && CorvaneNetwork.mainChannel !== null && !this._outboxWaiting()) {
-        try {
-          delivered = await CorvaneNetwork.sendSealed(
-            this.peer,
-            secureMessage('secure_message', enc.payload, enc.chainIndex, enc.dh, timestamp),
-          );
-        } catch {
-          delivered = false;
-        }
-      }
-      const line: Record<string, unknown> = { text, isMe: true, timestamp, status: delivered ? 'sent' : STATUS_WAITING };
-      if (!delivered) {
-        line['payload'] = enc.payload;
-        line['chainIndex'] = enc.chainIndex;
-        line['dh'] = enc.dh ?? '';
-      }
-      messagesOf(this.chat).push(line as ChatMessage);
       this._setPreview(text);
       if (this.mounted) this.setState(() => (this.text = ''));
       this.widget.onChatUpdated();
-      this._persistChatToVault().catch((e: unknown) => log(`chat save failed: ${(e as Error).name}`));
       if (this.mounted) this._scrollToBottom();
       compactVaultLater(COMPACT_AFTER_TEXT_MS);
+      // The first attempt is waited for, as a direct send was; behind older waiting lines it is not.
+      if (queued.line.status === STATUS_WAITING && messagesOf(this.chat).find(isOutboxLine) === queued.line) await queued.drained;
     } finally {
       this.sending = false;
     }

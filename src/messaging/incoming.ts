@@ -8,7 +8,7 @@ import { openChatId } from '../globals.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { messagesOf, newChatRecord, type ChatMessage, type ChatRecord } from './chat_store.ts';
 import { chatOf, compactVaultLater, isContact, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
-import { STALE_MARKER, _decryptPayloadIsolate, decryptSecureMessage } from './payload_crypto.ts';
+import { STALE_MARKER, _decryptPayloadIsolate, openSecureText } from './payload_crypto.ts';
 import { maybeUpgradeToPq } from './rekey.ts';
 import { _newVoiceId, storeVoiceAudio } from './voice_store.ts';
 
@@ -69,19 +69,39 @@ function notify(state: EngineState, bodyKey: 'notif_body_message' | 'notif_body_
   }
 }
 
+/**
+ * The open chat screen's intake of its peer's texts, files and voice notes: the dispatcher hands them over in
+ * arrival order and waits until they are stored. Null while no chat screen is open.
+ */
+export let openChatIntake: { peer: string; take(m: JsonMap): Promise<void> } | null = null;
+
+export function setOpenChatIntake(intake: typeof openChatIntake): void {
+  openChatIntake = intake;
+}
+
+/** Whether the open chat screen takes this peer's messages; hands `m` to it when it does. */
+async function takenByOpenChat(peer: string, m: JsonMap): Promise<boolean> {
+  if (openChatId !== peer) return false;
+  const intake = openChatIntake;
+  if (intake !== null && intake.peer === peer) await intake.take(m);
+  return true;
+}
+
 export async function onSecureMessage(state: EngineState, m: JsonMap): Promise<void> {
   const peer = intakePeer(state, m);
   if (peer === null) return;
   void maybeUpgradeToPq(state, peer, m);
-  if (openChatId === peer) return;
+  if (await takenByOpenChat(peer, m)) return;
   const chat = chatFor(state, peer);
   if (hasReceivedLine(chat, m['timestamp'])) return;
-  const text = await decryptSecureMessage(peer, m);
-  if (text === STALE_MARKER) return;
+  const opened = await openSecureText(peer, m);
+  if (opened.text === STALE_MARKER) return;
   notify(state, 'notif_body_message');
-  append(state, chat, receivedLine(text, m['timestamp']));
-  await state.saveChats();
+  append(state, chat, receivedLine(opened.text, m['timestamp']));
   compactVaultLater(COMPACT_AFTER_TEXT_MS);
+  if (state.intakeGroup !== null) return state.intakeGroup.storeThen(opened.commit);
+  await state.saveChats();
+  await opened.commit();
 }
 
 /** The parts of a media message needed to ask for its key; null when a value has the wrong type. */
@@ -94,24 +114,30 @@ function mediaKeyInput(m: JsonMap): { index: number; dh: string | null; payload:
   return { index: index as number, dh: dh as string | null, payload };
 }
 
-/** Derives the key and opens the payload; `opened` null when the key came but the payload did not open. */
-export async function openMedia(peer: string, m: JsonMap): Promise<{ opened: JsonMap | null } | null> {
+/** An opened media payload (`opened` null when the key came but the payload did not open); `commit` moves the
+ *  ratchet past its key, to be run once the line is stored. */
+export interface OpenedMedia {
+  opened: JsonMap | null;
+  commit(): Promise<void>;
+}
+
+/** Derives the key and opens the payload; null when no key came. */
+export async function openMedia(peer: string, m: JsonMap): Promise<OpenedMedia | null> {
   const input = mediaKeyInput(m);
   if (input === null) return null;
   const key = await CorvaneRatchet.receiveMessageKey(peer, input.index, input.dh);
   if (key === null) return null;
   try {
     const opened = await _decryptPayloadIsolate({ payload: input.payload, key: Array.from(key) });
-    await CorvaneRatchet.forgetMessageKey(peer, input.index, key);
-    return { opened };
+    return { opened, commit: () => CorvaneRatchet.forgetMessageKey(peer, input.index, key) };
   } catch {
-    return { opened: null };
+    return { opened: null, commit: () => Promise.resolve() };
   }
 }
 
 export async function onSecureFile(state: EngineState, m: JsonMap): Promise<void> {
   const peer = intakePeer(state, m);
-  if (peer === null || openChatId === peer) return;
+  if (peer === null || (await takenByOpenChat(peer, m))) return;
   if (hasReceivedLine(chatOf(state, peer), m['timestamp'])) return;
   const media = await openMedia(peer, m);
   if (media === null) return;
@@ -132,17 +158,18 @@ export async function onSecureFile(state: EngineState, m: JsonMap): Promise<void
   }
   append(state, chatFor(state, peer), receivedLine(text, m['timestamp']));
   await state.saveChats();
+  await media.commit();
   notify(state, 'notif_body_file');
 }
 
 export async function onSecureVoice(state: EngineState, m: JsonMap): Promise<void> {
   const peer = intakePeer(state, m);
-  if (peer === null || openChatId === peer) return;
+  if (peer === null || (await takenByOpenChat(peer, m))) return;
   if (hasReceivedLine(chatOf(state, peer), m['timestamp'])) return;
   const media = await openMedia(peer, m);
   if (media === null) return;
   const audio = media.opened !== null && typeof media.opened['data'] === 'string' ? (media.opened['data'] as string) : null;
-  if (media.opened !== null && media.opened['kind'] === 'image') return;
+  if (media.opened !== null && media.opened['kind'] === 'image') return media.commit();
   let line: ChatMessage;
   if (audio !== null) {
     const id = _newVoiceId();
@@ -150,7 +177,7 @@ export async function onSecureVoice(state: EngineState, m: JsonMap): Promise<voi
     line = receivedLine(VOICE_LINE, m['timestamp'], id);
   } else line = receivedLine(VOICE_NOT_RECEIVED, m['timestamp']);
   append(state, chatFor(state, peer), line);
-  void state.saveChats().catch(() => {});
   notify(state, 'notif_body_file');
+  await state.saveChats();
+  await media.commit();
 }
-

@@ -57,29 +57,52 @@ export async function encryptTextFor(peerId: string, text: string): Promise<Encr
   return { payload: sealBytes(k.key, padMessage(text)), chainIndex: k.index, dh: k.dh };
 }
 
-/** The plain text of a received `secure_message`, the stale marker, or the placeholder. Never fails. */
-export async function decryptSecureMessage(peerId: string, message: Readonly<Record<string, unknown>>): Promise<string> {
+/** An opened text: `commit` moves the ratchet past its key, to be run once the text is stored. */
+export interface OpenedText {
+  text: string;
+  commit(): Promise<void>;
+}
+
+const NOTHING_TO_COMMIT = (): Promise<void> => Promise.resolve();
+
+/**
+ * The plain text of a received `secure_message`, the stale marker, or the placeholder. Never fails. The ratchet
+ * state is not written here: the caller stores the line first and then runs `commit`, so a phone killed in
+ * between still opens the envelope when it comes again (or knows its line).
+ */
+export async function openSecureText(peerId: string, message: Readonly<Record<string, unknown>>): Promise<OpenedText> {
   const payload = message.payload;
   const parts = typeof payload === 'string' ? payload.split(':') : [];
-  if (parts.length !== 2) return NOT_DECRYPTED;
+  const failed = { text: NOT_DECRYPTED, commit: NOTHING_TO_COMMIT };
+  if (parts.length !== 2) return failed;
   const index = Number.isInteger(message.chainIndex) ? (message.chainIndex as number) : 0;
   const dh = typeof message.dh === 'string' ? message.dh : null;
   try {
     const { key, stale } = await CorvaneRatchet.receiveMessageKeyDetailed(peerId, index, dh);
-    if (stale) return STALE_MARKER;
+    if (stale) return { text: STALE_MARKER, commit: NOTHING_TO_COMMIT };
     if (key === null) {
       CorvaneRatchet.recordDecryptResult(peerId, false);
-      return NOT_DECRYPTED;
+      return failed;
     }
     const plain = gcm(key, base64Decode(parts[0]!)).decrypt(base64Decode(parts[1]!));
     const text = unpadMessage(plain);
     CorvaneRatchet.recordDecryptResult(peerId, true);
-    await CorvaneRatchet.forgetMessageKey(peerId, index, key);
-    return text;
+    return { text, commit: () => CorvaneRatchet.forgetMessageKey(peerId, index, key) };
   } catch {
     CorvaneRatchet.recordDecryptResult(peerId, false);
+    return failed;
+  }
+}
+
+/** `openSecureText` with the ratchet moved at once (for callers that store nothing). Never fails. */
+export async function decryptSecureMessage(peerId: string, message: Readonly<Record<string, unknown>>): Promise<string> {
+  const opened = await openSecureText(peerId, message);
+  try {
+    await opened.commit();
+  } catch {
     return NOT_DECRYPTED;
   }
+  return opened.text;
 }
 
 /** The arguments of the media encryption: the payload's keys before `data`, the raw bytes, the message key. */

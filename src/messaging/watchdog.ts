@@ -9,7 +9,10 @@ import type { JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { Vesk } from '../store/index.ts';
 import { STATUS_WAITING, type ChatMessage, type ChatRecord } from './chat_store.ts';
-import { compactVault, log, mainScreenShown, now, type EngineState } from './engine_state.ts';
+import { compactVault, log, now, type EngineState } from './engine_state.ts';
+import { DELIVERED_PAYLOAD, drainOutbox, isOutboxLine } from './outbox.ts';
+
+export { DELIVERED_PAYLOAD } from './outbox.ts';
 
 export const WATCHDOG_INTERVAL_MS = 10_000;
 /** A main socket without a frame for longer than this is replaced. */
@@ -17,8 +20,6 @@ export const SILENCE_LIMIT_MS = 35_000;
 /** The registration after a (re)connect waits this long. */
 const REGISTER_DELAY_MS = 1000;
 export const PENDING_KILLS_KEY = 'pending_kills';
-/** What an outbox line's payload becomes once it was delivered. */
-export const DELIVERED_PAYLOAD = '0000000000000000';
 
 function vaultOpen(): boolean {
   return Vesk.isBoxOpen(VAULT_BOX);
@@ -126,54 +127,16 @@ export async function resendPendingKills(state: EngineState): Promise<void> {
     .catch(() => {});
 }
 
-function isOutboxLine(line: ChatMessage): boolean {
-  return line !== null && typeof line === 'object' && line.isMe === true && line.status === STATUS_WAITING && typeof line.payload === 'string';
-}
-
-/** Resends every outbox line with the payload, index and header of its first attempt. */
+/** Drains the outbox of every conversation with a waiting line (each contact's lines in order). */
 export function resendOutbox(state: EngineState): void {
-  let any = false;
+  const host = {
+    save: () => state.saveChats().then(() => compactVault()),
+    changed: () => state.refresh(),
+  };
   for (const chat of state.chatList) {
     if (chat === null || typeof chat !== 'object' || !Array.isArray(chat.messages)) continue;
-    for (const line of chat.messages) {
-      if (!isOutboxLine(line)) continue;
-      any = true;
-      resendLine(state, chat, line);
-    }
+    if (typeof chat.id === 'string' && chat.messages.some(isOutboxLine)) void drainOutbox(chat.id, chat, host);
   }
-  if (any && mainScreenShown(state)) {
-    state.refresh();
-    void state.saveChats().catch(() => {});
-  }
-}
-
-function resendLine(state: EngineState, chat: ChatRecord, line: ChatMessage): void {
-  const message: JsonMap = {
-    type: line.sendType ?? 'secure_message',
-    payload: line.payload,
-    chainIndex: line.chainIndex,
-    dh: line.dh,
-    timestamp: line.timestamp,
-  };
-  line.status = 'sent';
-  void CorvaneNetwork.sendSealed(String(chat.id), message).then((ok) => {
-    if (ok) {
-      line.payload = DELIVERED_PAYLOAD;
-      line.chainIndex = 0;
-      line.dh = '';
-      state.refresh();
-      void state
-        .saveChats()
-        .then(() => compactVault())
-        .catch(() => {});
-    } else {
-      line.status = STATUS_WAITING;
-      if (mainScreenShown(state)) {
-        state.refresh();
-        void state.saveChats().catch(() => {});
-      }
-    }
-  });
 }
 
 /**

@@ -22,7 +22,7 @@ describe('BroadcastHub', () => {
     expect(gone).toEqual([]);
   });
 
-  it('hands what came before any listener to the first one alone; later gaps are lost', async () => {
+  it('hands what came while nobody listened to the next listener alone', async () => {
     const hub = new BroadcastHub<number>();
     hub.add(1);
     hub.add(2);
@@ -37,11 +37,14 @@ describe('BroadcastHub', () => {
 
     const quiet = new BroadcastHub<number>();
     quiet.listen(() => {}).cancel();
-    quiet.add(4); // nobody listens now: not kept
+    quiet.add(4); // nobody listens now: kept for the next one
     const after: number[] = [];
+    const also: number[] = [];
     quiet.listen((i) => after.push(i));
+    quiet.listen((i) => also.push(i));
     quiet.add(5);
     await settle();
-    expect(after).toEqual([5]);
+    expect(after).toEqual([4, 5]);
+    expect(also).toEqual([5]);
   });
 });

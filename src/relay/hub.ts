@@ -1,15 +1,16 @@
 // The relay client's broadcast stream. Items reach listeners asynchronously (after the publishing code has
 // run to its next wait), in the order published, each listener in the order it subscribed. An item goes to
 // the listeners subscribed when it was published: one that subscribes later does not get it, one that
-// cancels before it arrives does not either. Items published before anyone has ever subscribed are held and
-// handed to the first subscriber alone, so that nothing the client already acknowledged to the relay is
-// dropped during start-up.
+// cancels before it arrives does not either. Items published while nobody listens (before the first
+// subscriber, or between a session's end and the next one's start) are held and handed to the next subscriber
+// alone: an opened envelope is acknowledged to the relay only once a listener has stored it, and one dropped
+// here would not come again before the next login.
 
 export interface HubSubscription {
   cancel(): void;
 }
 
-/** At most this many items wait for the first subscriber; beyond it the oldest are dropped. */
+/** At most this many items wait for a subscriber; beyond it the oldest are dropped. */
 const MAX_HELD = 10_000;
 
 interface Listener<T> {
@@ -42,6 +43,7 @@ export class BroadcastHub<T> {
       cancel: () => {
         entry.active = false;
         this.listeners = this.listeners.filter((l) => l !== entry);
+        if (this.listeners.length === 0 && this.held === null) this.held = [];
       },
     };
   }
@@ -52,7 +54,6 @@ export class BroadcastHub<T> {
       if (this.held.length > MAX_HELD) this.held.shift();
       return;
     }
-    if (this.listeners.length === 0) return;
     this.queue.push({ item, to: [...this.listeners] });
     this.schedule();
   }
@@ -67,6 +68,8 @@ export class BroadcastHub<T> {
     // One item per turn, so that what a listener starts for one item is queued before the next arrives.
     const next = this.queue.shift();
     if (next !== undefined) {
+      // Every listener it was for has gone and nobody listens: it waits for the next one like a new item.
+      if (this.held !== null && !next.to.some((l) => l.active)) this.held.push(next.item);
       for (const l of next.to) {
         if (!l.active) continue;
         try {

@@ -381,9 +381,38 @@ export class CorvaneNetwork {
     }
   }
 
-  /** Opens one incoming envelope, publishes its content when it is something a peer sends sealed (see
-   *  `PEER_SEALED_TYPES`) and only then acknowledges it on the socket that
-   *  received it. An envelope that does not open is dropped without an acknowledgement. Never fails. */
+  /** Opened envelopes published on the hub whose content is not yet stored: their text, oldest first, with
+   *  the acknowledgements to send once it is. */
+  static _unsettled = new Map<string, (() => void)[]>();
+  /** At most this many published envelopes wait for `settleEnvelope`; beyond it the oldest is given up (not
+   *  acknowledged, so the relay delivers it again at the next login). */
+  static readonly MAX_UNSETTLED = 10_000;
+
+  static _awaitSettle(text: string, ack: () => void): void {
+    const waiting = CorvaneNetwork._unsettled;
+    const acks = waiting.get(text);
+    if (acks !== undefined) acks.push(ack);
+    else waiting.set(text, [ack]);
+    if (waiting.size > CorvaneNetwork.MAX_UNSETTLED) waiting.delete(waiting.keys().next().value!);
+  }
+
+  /**
+   * Called by the hub's consumer once what an opened envelope (a hub item, as published) carries is stored, or
+   * deliberately dropped: the relay gets its acknowledgement only then, so a phone killed in between receives
+   * it again. Items that are no waiting envelope are ignored.
+   */
+  static settleEnvelope(item: HubMessage): void {
+    if (typeof item !== 'string') return;
+    const acks = CorvaneNetwork._unsettled.get(item);
+    if (acks === undefined) return;
+    CorvaneNetwork._unsettled.delete(item);
+    for (const ack of acks) ack();
+  }
+
+  /** Opens one incoming envelope. What is not something a peer sends sealed (see `PEER_SEALED_TYPES`) is
+   *  acknowledged and dropped; the rest is published on the hub and acknowledged on the socket that received
+   *  it once its consumer settles it (`settleEnvelope`). An envelope that does not open is dropped without an
+   *  acknowledgement. Never fails. */
   static async _handleSealed(text: string, s: SocketChannel): Promise<void> {
     try {
       const frame = parseMap(text);
@@ -392,15 +421,19 @@ export class CorvaneNetwork {
       if (typeof blob !== 'string') return;
       const opened = await CorvaneSeal.open(blob);
       if (opened === null || opened === undefined) return;
-      // Opened and deliberately dropped when it is not one of those: still acknowledged, so it does not come back.
-      if (isPeerSealed(opened)) CorvaneNetwork.messageHub.add(JSON.stringify(opened));
-      if (typeof sid === 'string') {
+      const ack = () => {
+        if (typeof sid !== 'string') return;
         try {
           s.send(ackFrame(sid));
         } catch {
           // The relay delivers it again.
         }
-      }
+      };
+      // Opened and deliberately dropped when it is not one of those: acknowledged now, so it does not come back.
+      if (!isPeerSealed(opened)) return ack();
+      const content = JSON.stringify(opened);
+      CorvaneNetwork._awaitSettle(content, ack);
+      CorvaneNetwork.messageHub.add(content);
     } catch {
       // Dropped without an acknowledgement; the chain goes on.
     }
