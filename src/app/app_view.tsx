@@ -16,6 +16,7 @@ import { MainNavigationScreen } from '../chat_ui/main_navigation_screen_view.tsx
 import { LOGIN_ROUTE, MAIN_SCREEN_ROUTE, SETUP_ROUTE, loginRoute, setupRoute } from './routes.ts';
 import { SetupScreen } from './setup_screen_view.tsx';
 import { useScreenState } from '../ui/view.tsx';
+import { registerWalletViews } from '../wallet/wallet_views.tsx';
 import '@fontsource/jetbrains-mono/400.css';
 import '../ui/theme.css';
 // The call screen draws itself into the navigator's overlay.
@@ -24,6 +25,7 @@ import '../calls/active_call_screen_view.tsx';
 registerRouteView(SETUP_ROUTE, SetupScreen);
 registerRouteView(LOGIN_ROUTE, LoginScreen);
 registerRouteView(MAIN_SCREEN_ROUTE, MainNavigationScreen);
+registerWalletViews();
 
 function CorvaneAppView({ root, nav }: { root: _CorvaneAppState; nav: ReturnType<typeof createAppNavigator> }) {
   // Redrawn when the language changes; the page takes its `lang` and direction before the screens draw.

@@ -3,6 +3,7 @@
 // and what the tab shell's controls do (tabs, language, adding, renaming and deleting contacts).
 import { mirrorSilentModeToPrefs } from '../calls/call_marks.ts';
 import { mirrorCallers } from '../calls/caller_mirror.ts';
+import { CryptoWalletKey, waitForSendToFinish } from '../wallet/wallet_key.ts';
 import {
   lastCallActivityAt,
   setAppResumed,
@@ -229,6 +230,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
 
   async _logout(): Promise<void> {
     const clock = platform().clock;
+    // A wallet send in progress is given its time first, as the wallet's own lock gives it.
+    await waitForSendToFinish();
     for (let i = 0; i < BUSY_CHECKS && vaultTransitionBusy; i++) await delayMs(BUSY_CHECK_MS);
     setVaultTransitionBusy(true);
     // A call shown ends with the session: its screen goes, and with it the microphone and camera.
@@ -247,7 +250,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     CorvaneNetwork.disconnect();
     setLoggedIn(false);
     updateLockScreenVisibility();
-    // The file vault and the wallet lock at once, whatever becomes of the main box's flush and close below.
+    // The file vault and the wallet lock at once, whatever becomes of the main box's flush and close below;
+    // the wallet's window ends and its key is wiped.
+    CryptoWalletKey.closeWindow();
     const vaultsClosed = closeVaultBoxes();
     if (this.mounted) {
       dialogs.closeAll();

@@ -68,6 +68,15 @@ export interface PageApi {
 
   /** Points the wallet at the relay (for its endpoint list) and at these built-in endpoints by network key. */
   useWalletEndpoints(relayHost: string, trustRoot: string, endpoints: Record<string, [string, string]>): Promise<void>;
+  /** Sets build configuration values in the running page (endpoints, price API, donation address). */
+  configureApp(values: Partial<Pick<import('../../src/config.ts').Config, 'rpcEndpoints' | 'priceApi' | 'donationAddress'>>): Promise<void>;
+  /** A preference's text (null when absent), and setting one. */
+  prefString(key: string): Promise<string | null>;
+  setPrefString(key: string, value: string): Promise<void>;
+  /** Deletes `key` from the open box `name`. */
+  boxDelete(name: string, key: string): Promise<void>;
+  /** Puts a text under `key` of the open box `name`. */
+  boxPut(name: string, key: string, value: string): Promise<void>;
   /** The six token balances of `owner`, read in parallel, as decimal texts in base units. */
   walletBalances(owner: string): Promise<string[]>;
   /** Sends `amountWei` of the native coin from the phrase's account on a network; gives the hash. */
@@ -256,6 +265,13 @@ export function installPageApi(bridge: Bridge): void {
     hubMessages: async () => [...hub],
     async useWalletEndpoints(relayHost, trustRoot, endpoints) {
       configure({ relayHost, localTrustRoot: trustRoot, rpcEndpoints: endpoints });
+    },
+    prefString: (key) => platform().prefs.getString(key),
+    setPrefString: (key, value) => platform().prefs.setString(key, value),
+    boxDelete: (name, key) => Vesk.box(name).delete(key),
+    boxPut: (name, key, value) => Vesk.box(name).put(key, value),
+    async configureApp(values) {
+      configure(values);
     },
     async walletBalances(owner) {
       const { CorvaneWallet } = await wallet();
