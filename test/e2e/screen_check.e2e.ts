@@ -21,6 +21,8 @@ const FIXTURE = `<!doctype html><html lang="en"><body style="margin:0;background
   <p style="color:#fff;opacity:0.3">Half-gone white</p>
   <div style="background-image:${STRIPES};padding:4px"><p style="margin:0;color:#fff">White over bright stripes</p></div>
   <div style="background-image:${STRIPES};padding:4px"><p style="margin:0;color:#fff;background:rgba(0,0,0,0.85)">White on a scrim over stripes</p></div>
+  <label style="display:block;height:48px"><input type="checkbox" style="width:20px;height:20px"> a box in its label</label>
+  <input type="checkbox" id="alone" style="width:20px;height:20px">
   <input placeholder="faint placeholder" style="background:#111;color:#fff;border:0;padding:12px;height:48px;width:240px">
   <button disabled style="color:#444;background:#000;width:60px;height:48px">off</button>
 </body></html>`;
@@ -39,7 +41,7 @@ afterAll(async () => {
 
 describe('screen check', () => {
   it('finds the controls under 44x44 and only those', async () => {
-    expect(await smallTargets(page)).toEqual(['button "x" 30x30']);
+    expect(await smallTargets(page)).toEqual(['button "x" 30x30', 'input "" 20x20']);
   });
 
   it('finds the texts under 4.5:1 against what is drawn behind them, and only those', async () => {

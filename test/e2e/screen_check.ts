@@ -44,8 +44,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
     const found: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[inert]') !== null || !el.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
-      // A file input drawn as its label: the label is what the finger hits.
-      const target = el instanceof HTMLInputElement && el.type === 'file' ? (el.closest('label') ?? el) : el;
+      // A file input drawn as its label, or a box inside its label: the label is what the finger hits.
+      const inLabel = el instanceof HTMLInputElement && ['file', 'checkbox', 'radio'].includes(el.type);
+      const target = inLabel ? (el.closest('label') ?? el) : el;
       const r = target.getBoundingClientRect();
       if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName;
