@@ -14,7 +14,7 @@ const CELL_W = 12;
 const CELL_H = 16;
 
 /** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
