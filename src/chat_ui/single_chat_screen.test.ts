@@ -186,14 +186,16 @@ describe('the hub listener', () => {
     expect(chat.destructTime).toBe('5m');
   });
 
-  it('peer_status for another target is ignored; secure messages of a blocked chat are ignored', async () => {
+  it('peer_status for another target is ignored; a blocked chat stays blocked and its secure messages are ignored', async () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, []);
     chat.status = 'Blocked';
     const s = openScreen(chat);
     await s._onHubMessage(JSON.stringify({ type: 'peer_status', targetId: OTHER, status: 'Online' }));
     expect(chat.status).toBe('Blocked');
-    await s._onHubMessage(JSON.stringify({ type: 'secure_message', senderId: PEER, payload: 'a:b', timestamp: T0 }));
-    await s.receiveChain;
+    // Presence of the chat's own contact does not lift the block either.
+    await s._onHubMessage(JSON.stringify({ type: 'peer_status', targetId: PEER, status: 'Online' }));
+    expect(chat.status).toBe('Blocked');
+    await s._take({ type: 'secure_message', senderId: PEER, payload: 'a:b', timestamp: T0 });
     expect(chat.messages).toEqual([]);
   });
 

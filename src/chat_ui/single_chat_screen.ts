@@ -18,7 +18,7 @@ import {
   type ChatMessage,
   type ChatRecord,
 } from '../messaging/chat_store.ts';
-import { compactVault, compactVaultLater, log } from '../messaging/engine_state.ts';
+import { applyPresence, BLOCKED, compactVault, compactVaultLater, log, presenceOf } from '../messaging/engine_state.ts';
 import { wipeLine } from '../messaging/expiry.ts';
 import {
   FILE_MARK,
@@ -67,7 +67,6 @@ export const CLIPBOARD_CLEAR_MS = 30_000;
 const COMPACT_AFTER_TEXT_MS = 3000;
 const COMPACT_AFTER_EXPIRY_MS = 1000;
 const SCROLL_DELAY_MS = 100;
-const BLOCKED = 'Blocked';
 const CONTROL_TYPES = new Set(['delete_message', 'wipe_chat', 'update_timer', 'message_read', 'delete_contact']);
 const SECURE_TYPES = new Set(['secure_message', 'secure_file', 'secure_voice']);
 
@@ -350,11 +349,14 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
           // The dispatcher removes the contact and its conversation; this screen must not save it back.
           this._contactDeleted();
           return;
-        case 'peer_status':
-          if (m['targetId'] !== chat.id || typeof m['status'] !== 'string') return;
-          this.setState(() => (chat.status = m['status'] as string));
+        case 'peer_status': {
+          const presence = presenceOf(m);
+          if (m['targetId'] !== chat.id || presence === null) return;
+          if (!applyPresence(chat, presence)) return;
+          this.setState();
           this.widget.onChatUpdated();
           return;
+        }
       }
     } catch (e) {
       log(`chat hub message dropped: ${(e as Error).name}`);

@@ -12,7 +12,7 @@ import { parseMap, type JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork, type HubMessage } from '../relay/network.ts';
 import type { HubSubscription } from '../relay/hub.ts';
 import { STATUS_WAITING, type ChatRecord } from './chat_store.ts';
-import { compactVault, isContact, log, saveContacts, textOf, type EngineState } from './engine_state.ts';
+import { applyPresence, compactVault, isContact, log, presenceOf, saveContacts, textOf, type EngineState } from './engine_state.ts';
 import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
 import { onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
@@ -181,10 +181,10 @@ async function onDeleteMessage(state: EngineState, m: JsonMap): Promise<void> {
 
 function onPeerStatus(state: EngineState, m: JsonMap): void {
   const target = m['targetId'];
-  const value = m['status'];
-  if (typeof target !== 'string' || typeof value !== 'string') return;
-  for (const c of state.contactList) if (c !== null && typeof c === 'object' && c.id === target) c.status = value;
-  for (const chat of chatsOf(state, target)) if (chat.status !== 'Blocked') chat.status = value;
+  const presence = presenceOf(m);
+  if (typeof target !== 'string' || presence === null) return;
+  for (const c of state.contactList) if (c !== null && typeof c === 'object' && c.id === target) c.status = presence;
+  for (const chat of chatsOf(state, target)) applyPresence(chat, presence);
   state.refresh();
 }
 

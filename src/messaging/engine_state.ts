@@ -74,6 +74,28 @@ export function isContact(state: EngineState, peer: string, byName = false): boo
   return state.contactList.some((c) => c !== null && typeof c === 'object' && (c.id === peer || (byName && c.name === peer)));
 }
 
+/** The status the user gives a conversation to block its contact. Only the user sets or lifts it. */
+export const BLOCKED = 'Blocked';
+
+/** Whether the user blocked `peer` (its conversation reads "Blocked"): its requests go unanswered and its
+ *  messages are dropped without a line, a notification or a count. */
+export function isBlocked(state: EngineState, peer: unknown): boolean {
+  return state.chatList.some((c) => c !== null && typeof c === 'object' && c.id === peer && c.status === BLOCKED);
+}
+
+/** The presence a `peer_status` frame may set (it is the relay's, unauthenticated): "Online" or "Offline". */
+export function presenceOf(m: Readonly<Record<string, unknown>>): 'Online' | 'Offline' | null {
+  const v = m['status'];
+  return v === 'Online' || v === 'Offline' ? v : null;
+}
+
+/** Applies a presence to a conversation; a blocked one keeps "Blocked". Gives whether it changed. */
+export function applyPresence(chat: ChatRecord, presence: 'Online' | 'Offline'): boolean {
+  if (chat.status === BLOCKED || chat.status === presence) return false;
+  chat.status = presence;
+  return true;
+}
+
 export function chatOf(state: EngineState, peer: string): ChatRecord | undefined {
   return findChat(state.chatList, peer);
 }

@@ -14,7 +14,7 @@ import { fillPlaceholders } from '../texts/index.ts';
 import { uiPort } from '../ui/ports.ts';
 import { resolveContactName } from './contact_name.ts';
 import { newContactRecord } from './chat_store.ts';
-import { log, mainScreenShown, ownId, saveContacts, textOf, type EngineState } from './engine_state.ts';
+import { isBlocked, log, mainScreenShown, ownId, saveContacts, textOf, type EngineState } from './engine_state.ts';
 import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, renewalMayBeAnswered } from './rekey.ts';
 
 const NO_PQ_ANSWER = 'Resposta sem proteção pós-quântica - o contacto tem de atualizar a app.';
@@ -79,6 +79,8 @@ export async function onContactRequest(state: EngineState, message: JsonMap): Pr
   const publicKey = textField(message, 'publicKey');
   const own = ownId();
   if (own === null || sender === null || sender === own) return;
+  // A blocked contact gets no answer: a renewal would hand it new keys.
+  if (isBlocked(state, sender)) return;
   const authPub = await CorvaneIdentity.verifyHandshake(message, own);
   if (authPub === null) return;
   const request: IncomingRequest = { peer: sender, publicKey, authPub, ak: String(message['ak']), kemPub: textField(message, 'kemPub') };

@@ -7,7 +7,7 @@ import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
 import { openChatId } from '../globals.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { messagesOf, newChatRecord, type ChatMessage, type ChatRecord } from './chat_store.ts';
-import { chatOf, compactVaultLater, isContact, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
+import { chatOf, compactVaultLater, isBlocked, isContact, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
 import { STALE_MARKER, _decryptPayloadIsolate, openSecureText } from './payload_crypto.ts';
 import { maybeUpgradeToPq } from './rekey.ts';
 import { _newVoiceId, storeVoiceAudio } from './voice_store.ts';
@@ -26,7 +26,7 @@ function intakePeer(state: EngineState, m: JsonMap): string | null {
   if (m['senderId'] === own) return null;
   const peer = m['senderId'] ?? m['targetId'];
   if (typeof peer !== 'string') return null;
-  if (!isContact(state, peer, true)) return null;
+  if (!isContact(state, peer, true) || isBlocked(state, peer)) return null;
   return peer;
 }
 
