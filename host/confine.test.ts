@@ -11,7 +11,8 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfinedFiles, PathConfinement } from './confine.ts';
 
 let base: string;
@@ -56,6 +57,32 @@ describe('PathConfinement', () => {
     ['a number', () => 42 as unknown as string],
   ])('refuses %s', async (_, p) => {
     await expect(paths.resolve(p())).rejects.toMatchObject({ name: 'PathOutsideDeviceError', code: 'EPERM' });
+  });
+
+  it.each([
+    ['64 levels', 64, 'x', true],
+    ['65 levels', 65, 'x', false],
+    ['4,096 bytes', 1, 'é', true],
+    ['4,097 bytes', 1, 'é', false],
+  ])('takes a path of %s only within the limits, refusing before any look-up', async (name, levels, letter, ok) => {
+    const deep = Array.from({ length: levels }, () => letter).join('/');
+    let p = path.join(docs, deep);
+    // The byte cases pad the last name with two-byte letters up to 4,096 (or one byte past it).
+    if (name.includes('bytes')) {
+      const room = 4096 - Buffer.byteLength(p) + (ok ? 0 : 1);
+      p += 'a'.repeat(room % 2) + 'é'.repeat(Math.floor(room / 2));
+      expect(Buffer.byteLength(p)).toBe(ok ? 4096 : 4097);
+    }
+    const realpath = vi.spyOn(fsp, 'realpath');
+    try {
+      if (ok) await expect(paths.resolve(p)).resolves.toBe(p);
+      else {
+        await expect(paths.resolve(p)).rejects.toMatchObject({ name: 'PathTooLongError', code: 'ENAMETOOLONG' });
+        expect(realpath).not.toHaveBeenCalled();
+      }
+    } finally {
+      realpath.mockRestore();
+    }
   });
 });
 
