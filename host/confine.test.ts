@@ -65,13 +65,15 @@ describe('PathConfinement', () => {
     ['4,096 bytes', 1, 'é', true],
     ['4,097 bytes', 1, 'é', false],
   ])('takes a path of %s only within the limits, refusing before any look-up', async (name, levels, letter, ok) => {
-    const deep = Array.from({ length: levels }, () => letter).join('/');
-    let p = path.join(docs, deep);
-    // The byte cases pad the last name with two-byte letters up to 4,096 (or one byte past it).
+    let p = path.join(docs, Array.from({ length: levels }, () => letter).join('/'));
+    // The byte cases add names of two-byte letters (each within the system's 255-byte name limit) up to 4,096
+    // bytes, or one byte past it.
     if (name.includes('bytes')) {
-      const room = 4096 - Buffer.byteLength(p) + (ok ? 0 : 1);
-      p += 'a'.repeat(room % 2) + 'é'.repeat(Math.floor(room / 2));
-      expect(Buffer.byteLength(p)).toBe(ok ? 4096 : 4097);
+      const target = ok ? 4096 : 4097;
+      while (target - Buffer.byteLength(p) > 202) p += '/' + 'é'.repeat(100);
+      const room = target - Buffer.byteLength(p) - 1;
+      p += '/' + 'a'.repeat(room % 2) + 'é'.repeat(Math.floor(room / 2));
+      expect(Buffer.byteLength(p)).toBe(target);
     }
     const realpath = vi.spyOn(fsp, 'realpath');
     try {
