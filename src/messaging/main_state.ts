@@ -49,7 +49,7 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
   readonly pqUpgradeTried = new Set<string>();
 
   private readonly missedCallHook: ChatLogHook = (peer, text, preview) => this._recordMissedCall(peer, text, preview);
-  private readonly sentFileHook: ChatLogHook = (peer, text, preview) => this._recordSentFile(peer, text, preview);
+  private readonly sentFileHook: ChatLogHook = (peer, text, preview, timestamp) => this._recordSentFile(peer, text, preview, timestamp);
 
   constructor(readonly screen: MainScreenPort | null = null) {
     super();
@@ -130,8 +130,8 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
     return recordMissedCall(this, peerId, text, preview);
   }
 
-  _recordSentFile(peerId: string, text: string, preview: string): Promise<void> {
-    return recordSentFile(this, peerId, text, preview);
+  _recordSentFile(peerId: string, text: string, preview: string, timestamp?: number): Promise<void> {
+    return recordSentFile(this, peerId, text, preview, timestamp);
   }
 
   _replayPendingMissedCalls(): Promise<void> {
