@@ -7,6 +7,9 @@ import type { JsonMap } from '../relay/frames.ts';
 import { STATUS_WAITING, messagesOf, type ChatMessage, type ChatRecord } from './chat_store.ts';
 import { encryptTextFor } from './payload_crypto.ts';
 
+/** The status of an own line that can no longer be sent (its payload was sealed under keys since replaced). */
+export const STATUS_FAILED = 'failed';
+
 /** What an outbox line's payload becomes once a resend was delivered. */
 export const DELIVERED_PAYLOAD = '0000000000000000';
 
@@ -112,4 +115,26 @@ async function drainOnce(peer: string, chat: ChatRecord, host: OutboxHost): Prom
     host.changed();
     void host.save().catch(() => {});
   }
+}
+
+/**
+ * After new chains were established with `peer`, the outbox's payloads were sealed under keys the contact no
+ * longer holds: text lines are encrypted again from their text (their timestamp kept), voice and file lines,
+ * whose bytes are not kept, fail. Gives whether a line changed.
+ */
+export async function reencryptOutbox(peer: string, chat: ChatRecord): Promise<boolean> {
+  let changed = false;
+  for (const line of messagesOf(chat)) {
+    if (!isOutboxLine(line)) continue;
+    changed = true;
+    if ((line.sendType ?? 'secure_message') !== 'secure_message' || typeof line.text !== 'string') {
+      line.status = STATUS_FAILED;
+      continue;
+    }
+    const enc = await encryptTextFor(peer, line.text);
+    line.payload = enc.payload;
+    line.chainIndex = enc.chainIndex;
+    line.dh = enc.dh ?? '';
+  }
+  return changed;
 }
