@@ -16,6 +16,7 @@ import { CorvaneNetwork } from '../relay/network.ts';
 import type { Box } from '../store/index.ts';
 import { textsFor } from '../texts/index.ts';
 import { snackBars } from '../ui/toolkit.ts';
+import { appLifecycle } from '../ui/lifecycle.ts';
 import {
   CLIPBOARD_CLEAR_MS,
   levelOf,
@@ -151,14 +152,33 @@ describe('opening and closing', () => {
 });
 
 describe('the hub listener', () => {
-  it('a read receipt marks own lines read but never one waiting in the outbox', async () => {
+  it('a read receipt marks own lines written before it read, but never one waiting in the outbox', async () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, [
       line('sent', true, 'sent', T0 - 3),
       line('waiting', true, STATUS_WAITING, T0 - 2, { payload: 'p:q', chainIndex: 1, dh: '' }),
+      // Written after the receipt was made (a receipt the relay held back): not read by it.
+      line('later', true, 'sent', T0 + 60_000),
     ]);
     const s = openScreen(chat);
     await s._onHubMessage(JSON.stringify(await ctrlFrom(PEER, 'message_read')));
-    expect(chat.messages!.map((l) => l.status)).toEqual(['read', STATUS_WAITING]);
+    expect(chat.messages!.map((l) => l.status)).toEqual(['read', STATUS_WAITING, 'sent']);
+  });
+
+  it('sends read receipts only while the page is visible, and once it is back in view', async () => {
+    const chat = newChatRecord('Bob', PEER, '', '', 0, []);
+    await box.put('ctrl_key_' + PEER, randomBytes(32).toString('base64'));
+    appLifecycle.set('paused');
+    try {
+      const s = openScreen(chat);
+      s.forceReadReceipts();
+      await clock.advance(2000);
+      expect(sentTypes()).toEqual([]);
+      appLifecycle.set('resumed');
+      await vi.waitFor(() => expect(sentTypes()).toContain('message_read'));
+      s.unmount();
+    } finally {
+      appLifecycle.set('resumed');
+    }
   });
 
   it.each([

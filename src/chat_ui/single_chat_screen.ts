@@ -31,7 +31,8 @@ import {
   VOICE_NOT_RECEIVED,
 } from '../messaging/incoming.ts';
 import { openSecureText, STALE_MARKER } from '../messaging/payload_crypto.ts';
-import { isOutboxLine, queueText } from '../messaging/outbox.ts';
+import { isOutboxLine, markReadByReceipt, queueText } from '../messaging/outbox.ts';
+import { appLifecycle } from '../ui/lifecycle.ts';
 import { secureMessage, sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
 import { wipePickerCache } from '../messaging/temp_wipe.ts';
 import { _newVoiceId, storeVoiceAudio } from '../messaging/voice_store.ts';
@@ -164,6 +165,7 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   amplitudeSubscription: Cancelable | null = null;
   levels: number[] = new Array<number>(LEVEL_BARS).fill(LEVEL_FLOOR);
   receiveChain: Promise<void> = Promise.resolve();
+  private _removeLifecycle: (() => void) | null = null;
   /** This screen's intake, registered while it is open. */
   private _intake: NonNullable<typeof openChatIntake> | null = null;
   sending = false;
@@ -202,7 +204,11 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   override initState(): void {
     const chat = this.chat;
     setOpenChatId(chat.id);
-    if (CorvaneNetwork.mainChannel !== null) this._sendReadReceipt();
+    this.forceReadReceipts();
+    // Back in view, what arrived while the page was hidden is read now.
+    this._removeLifecycle = appLifecycle.addListener((s) => {
+      if (s === 'resumed') this.forceReadReceipts();
+    });
     this._receiptTimer = platform().clock.setTimeout(() => this.forceReadReceipts(), READ_RECEIPT_AGAIN_MS);
     if (Array.isArray(chat.messages)) for (const l of chat.messages) if (isLine(l) && l.isMe === false) l.status = 'read';
     chat.unread = 0;
@@ -230,6 +236,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   }
 
   override dispose(): void {
+    this._removeLifecycle?.();
+    this._removeLifecycle = null;
     if (openChatIntake === this._intake) setOpenChatIntake(null);
     this.hubSubscription?.cancel();
     this.hubSubscription = null;
@@ -279,10 +287,10 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     if (this.mounted) this.close();
   }
 
-  /** A read receipt, when the main socket exists. Only while the screen is shown: a receipt sent after it
-   *  closed would mark read what arrived after the user left. */
+  /** A read receipt, when the main socket exists. Only while the screen is shown and the page is visible: a
+   *  receipt sent otherwise would mark read what the user has not seen. */
   forceReadReceipts(): void {
-    if (this.mounted && CorvaneNetwork.mainChannel !== null) this._sendReadReceipt();
+    if (this.mounted && appLifecycle.state !== 'paused' && CorvaneNetwork.mainChannel !== null) this._sendReadReceipt();
   }
 
   private _sendReadReceipt(): void {
@@ -344,7 +352,7 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
         case 'update_timer':
           return this._onUpdateTimer(m);
         case 'message_read':
-          return this._onMessageRead();
+          return this._onMessageRead(m);
         case 'delete_contact':
           // The dispatcher removes the contact and its conversation; this screen must not save it back.
           this._contactDeleted();
@@ -406,11 +414,10 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     void this._persistChatToVault().catch(() => {});
   }
 
-  /** A read receipt marks own lines read, except those still waiting in the outbox (they must still go out). */
-  private _onMessageRead(): void {
-    this.setState(() => {
-      for (const line of messagesOf(this.chat)) if (isLine(line) && line.isMe === true && !isOutboxLine(line)) line.status = 'read';
-    });
+  /** A read receipt marks own lines written before it read, except those still waiting in the outbox. */
+  private _onMessageRead(m: JsonMap): void {
+    if (!markReadByReceipt(messagesOf(this.chat), m['ts'])) return;
+    this.setState();
     this.widget.onChatUpdated();
   }
 

@@ -11,7 +11,8 @@ import { systemCallScreen } from '../calls/system_call_screen.ts';
 import { parseMap, type JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork, type HubMessage } from '../relay/network.ts';
 import type { HubSubscription } from '../relay/hub.ts';
-import { STATUS_WAITING, type ChatRecord } from './chat_store.ts';
+import type { ChatRecord } from './chat_store.ts';
+import { markReadByReceipt } from './outbox.ts';
 import { applyPresence, compactVault, isContact, log, presenceOf, saveContacts, textOf, type EngineState } from './engine_state.ts';
 import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
@@ -146,14 +147,7 @@ async function onMessageRead(state: EngineState, m: JsonMap): Promise<void> {
   if (!(await CorvaneCtrl.verify(m, 'main'))) return;
   let changed = false;
   for (const chat of chatsOf(state, sender).slice(0, 1)) {
-    if (!Array.isArray(chat.messages)) continue;
-    for (const line of chat.messages) {
-      if (line === null || typeof line !== 'object' || line.isMe !== true || line.status === 'read') continue;
-      // A line still in the outbox keeps its status, or the outbox would never send it.
-      if (line.status === STATUS_WAITING && typeof line.payload === 'string') continue;
-      line.status = 'read';
-      changed = true;
-    }
+    if (Array.isArray(chat.messages) && markReadByReceipt(chat.messages, m['ts'])) changed = true;
   }
   if (!changed) return;
   state.refresh();

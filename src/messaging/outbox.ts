@@ -138,3 +138,22 @@ export async function reencryptOutbox(peer: string, chat: ChatRecord): Promise<b
   }
   return changed;
 }
+
+/**
+ * Marks own lines read by a read receipt made at `receiptTs` (its control-message time): only lines written
+ * before it, and never one still in the outbox (it must still go out). So a receipt the relay held back cannot
+ * mark later lines. Gives whether a line changed.
+ */
+export function markReadByReceipt(lines: readonly unknown[], receiptTs: unknown): boolean {
+  if (typeof receiptTs !== 'number' || !Number.isSafeInteger(receiptTs)) return false;
+  let changed = false;
+  for (const line of lines) {
+    if (line === null || typeof line !== 'object') continue;
+    const l = line as ChatMessage;
+    if (l.isMe !== true || l.status === 'read' || isOutboxLine(l)) continue;
+    if (typeof l.timestamp !== 'number' || l.timestamp > receiptTs) continue;
+    l.status = 'read';
+    changed = true;
+  }
+  return changed;
+}
