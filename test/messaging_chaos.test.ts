@@ -92,7 +92,10 @@ describe('two devices through a misbehaving relay', () => {
       },
       90_000,
       'healed',
-    );
+    ).catch((e: unknown) => {
+      // The stored lines below show what is missing.
+      console.log(`${(e as Error).message}: a ${JSON.stringify(status(pa))}, b ${JSON.stringify(status(pb))}, pending at the relay a ${relay!.pendingDeliveries(a.id)} b ${relay!.pendingDeliveries(b.id)}`);
+    });
     await new Promise((r) => setTimeout(r, 500));
     await killAll();
 

@@ -18,7 +18,7 @@ import {
   type ChatMessage,
   type ChatRecord,
 } from '../messaging/chat_store.ts';
-import { applyPresence, BLOCKED, compactVault, compactVaultLater, log, presenceOf } from '../messaging/engine_state.ts';
+import { applyPresence, BLOCKED, compactVault, compactVaultLater, currentSessionGeneration, log, presenceOf } from '../messaging/engine_state.ts';
 import { wipeLine } from '../messaging/expiry.ts';
 import {
   FILE_MARK,
@@ -166,6 +166,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   levels: number[] = new Array<number>(LEVEL_BARS).fill(LEVEL_FLOOR);
   receiveChain: Promise<void> = Promise.resolve();
   private _removeLifecycle: (() => void) | null = null;
+  /** The session generation the screen was opened in. */
+  private readonly _session = currentSessionGeneration();
   /** This screen's intake, registered while it is open. */
   private _intake: NonNullable<typeof openChatIntake> | null = null;
   sending = false;
@@ -274,6 +276,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   /** Saves the whole list with this conversation in it. When the contact was deleted meanwhile (the record is
    *  gone from the list), the record is not written back: the screen closes instead. */
   _persistChatToVault(): Promise<void> {
+    // A screen of a session that has ended (a logout and a quick login since) writes nothing.
+    if (this._session !== currentSessionGeneration()) return Promise.resolve();
     if (this.contactGone || !this.widget.chatList.includes(this.chat)) {
       this._contactDeleted();
       return Promise.resolve();

@@ -74,6 +74,19 @@ export function isContact(state: EngineState, peer: string, byName = false): boo
   return state.contactList.some((c) => c !== null && typeof c === 'object' && (c.id === peer || (byName && c.name === peer)));
 }
 
+let sessionGeneration = 0;
+
+/** Starts a new session generation (a session's engine starting): what an earlier one still does afterwards
+ *  (a save, an outbox callback) must not write its lists over the new session's. */
+export function beginSessionGeneration(): number {
+  return ++sessionGeneration;
+}
+
+/** The generation of the session running now. */
+export function currentSessionGeneration(): number {
+  return sessionGeneration;
+}
+
 /** The status the user gives a conversation to block its contact. Only the user sets or lifts it. */
 export const BLOCKED = 'Blocked';
 

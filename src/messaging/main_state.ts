@@ -13,6 +13,7 @@ import type { HubMessage } from '../relay/network.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { handleHubMessage } from './dispatcher.ts';
 import { loadStoredData, startEngine, stopEngine } from './engine_session.ts';
+import { beginSessionGeneration, currentSessionGeneration } from './engine_state.ts';
 import { mostrarPedidoDeConexao } from './handshake_flow.ts';
 import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, maybeUpgradeToPq } from './rekey.ts';
 import { watchdogTick } from './watchdog.ts';
@@ -60,8 +61,14 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
     if (this.mounted && this.screen !== null && this.screen.isMainScreenShown()) this.screen.refresh();
   }
 
-  /** Queues the save of `chatList` on the chats' write chain. */
+  /** The session generation this state's engine runs in (see `beginSessionGeneration`); 0 before it starts. */
+  sessionGeneration = 0;
+
+  /** Queues the save of `chatList` on the chats' write chain; nothing once a later session has started or
+   *  this state has ended, so a late callback of an old session never writes its list over the new one. */
   saveChats(): Promise<void> {
+    const ended = !this.mounted || (this.sessionGeneration !== 0 && this.sessionGeneration !== currentSessionGeneration());
+    if (ended) return Promise.resolve();
     return saveChatList(this.chatList);
   }
 
@@ -87,6 +94,7 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
 
   /** Starts the engine: the stored lists load, hub messages queue behind the load, the watchdog runs. */
   startEngine(): Promise<void> {
+    this.sessionGeneration = beginSessionGeneration();
     return startEngine(this);
   }
 
