@@ -6,10 +6,10 @@ import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { computeSafetyNumber } from '../crypto/safety_number.ts';
 import { isInt } from '../crypto/support.ts';
-import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
 import { openChatId, setOpenChatId } from '../globals.ts';
 import {
   destructBaseOf,
+  isLifetime,
   lifetimeOf,
   MAIN_BOX,
   messagesOf,
@@ -21,11 +21,10 @@ import {
 import { applyPresence, BLOCKED, compactVault, compactVaultLater, currentSessionGeneration, log, presenceOf } from '../messaging/engine_state.ts';
 import { wipeLine } from '../messaging/expiry.ts';
 import {
-  FILE_MARK,
   FILE_NOT_RECEIVED,
   openChatIntake,
   openMedia,
-  PHOTO_MARK,
+  storeReceivedFile,
   setOpenChatIntake,
   VOICE_LINE,
   VOICE_NOT_RECEIVED,
@@ -33,7 +32,7 @@ import {
 import { openSecureText, STALE_MARKER } from '../messaging/payload_crypto.ts';
 import { isOutboxLine, markReadByReceipt, queueText } from '../messaging/outbox.ts';
 import { appLifecycle } from '../ui/lifecycle.ts';
-import { secureMessage, sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
+import { sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
 import { wipePickerCache } from '../messaging/temp_wipe.ts';
 import { _newVoiceId, storeVoiceAudio } from '../messaging/voice_store.ts';
 import { PENDING_KILLS_KEY } from '../messaging/watchdog.ts';
@@ -412,7 +411,7 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
 
   private _onUpdateTimer(m: JsonMap): void {
     const time = m['time'];
-    if (typeof time !== 'string') return;
+    if (!isLifetime(time)) return;
     this.setState(() => (this.chat.destructTime = time));
     this.widget.onChatUpdated();
     void this._persistChatToVault().catch(() => {});
@@ -488,15 +487,7 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     if (media === null) return;
     let text = FILE_NOT_RECEIVED;
     try {
-      if (media.opened === null) throw new TypeError('payload');
-      const kind = media.opened['kind'] ?? 'file';
-      const name = media.opened['name'] ?? 'file';
-      const data = media.opened['data'];
-      if (typeof kind !== 'string' || typeof name !== 'string' || typeof data !== 'string') throw new TypeError('payload');
-      const ts = m['timestamp'] ?? platform().clock.now();
-      if (!isInt(ts)) throw new TypeError('timestamp');
-      await VaultFilesStore.storeIncoming({ dataBase64: data, fileKind: kind, fileName: name, peerId: this.chat.id, timestamp: ts });
-      text = `${kind === 'photo' ? PHOTO_MARK : FILE_MARK} ${this.t('encrypted_file_received')}`;
+      text = `${await storeReceivedFile(this.chat.id, m, media.opened)} ${this.t('encrypted_file_received')}`;
     } catch (e) {
       log(`received file not stored: ${(e as Error).name}`);
     }

@@ -11,7 +11,7 @@ import { systemCallScreen } from '../calls/system_call_screen.ts';
 import { parseMap, type JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork, type HubMessage } from '../relay/network.ts';
 import type { HubSubscription } from '../relay/hub.ts';
-import type { ChatRecord } from './chat_store.ts';
+import { isLifetime, type ChatRecord } from './chat_store.ts';
 import { markReadByReceipt } from './outbox.ts';
 import { applyPresence, compactVault, isContact, log, presenceOf, saveContacts, textOf, type EngineState } from './engine_state.ts';
 import { wipeLine } from './expiry.ts';
@@ -191,7 +191,7 @@ async function onUpdateTimer(state: EngineState, m: JsonMap): Promise<void> {
   if (typeof sender !== 'string' || openChatId === sender) return;
   if (!isContact(state, sender)) return;
   const time = m['time'];
-  if (typeof time !== 'string') return;
+  if (!isLifetime(time)) return;
   if (!(await CorvaneCtrl.verify(m, 'main'))) return;
   const chats = chatsOf(state, sender);
   if (chats.length === 0) return;

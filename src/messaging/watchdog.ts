@@ -8,7 +8,7 @@ import { platform } from '../platform/index.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { Vesk } from '../store/index.ts';
-import { STATUS_WAITING, type ChatMessage, type ChatRecord } from './chat_store.ts';
+import { STATUS_WAITING, type ChatRecord } from './chat_store.ts';
 import { compactVault, log, now, type EngineState } from './engine_state.ts';
 import { DELIVERED_PAYLOAD, drainOutbox, isOutboxLine } from './outbox.ts';
 
