@@ -45,3 +45,35 @@ describe('a session that ended', () => {
     expect(b.lines(a).map((l) => l.text)).toEqual(['first', 'at the logout']);
   });
 });
+
+describe('deleting a contact while the relay cannot be reached', () => {
+  it('keeps the deletion and the two keys it needs, sends it once the relay is back, then purges them', async () => {
+    const a = await env.device();
+    const b = await env.device();
+    await connect(a, b);
+    a.platform.clock.clearInterval(a.state.watchdogTimer);
+    await env.relay.stop();
+    let kept: boolean;
+    try {
+      kept = await a.e.contactDeletes.tellContactDeleted(b.id);
+      // What the app does next: the contact and its keys go, but the two its deletion needs.
+      a.state.contactList.splice(0, a.state.contactList.length, ...a.state.contactList.filter((c) => c.id !== b.id));
+      await a.e.ratchet.CorvaneRatchet.purgeContactKeys(b.id, kept ? a.e.contactDeletes.KEYS_FOR_PENDING_DELETE : []);
+    } finally {
+      await env.relay.start();
+    }
+    expect(kept).toBe(true);
+    expect([typeof a.box.get('ctrl_key_' + b.id), typeof a.box.get('their_ak_' + b.id), a.box.get('chain_send_' + b.id)]).toEqual(['string', 'string', null]);
+    await until(
+      () => {
+        a.state._watchdogTick();
+        return b.contact(a) === undefined;
+      },
+      20_000,
+      'the deletion at the peer',
+    );
+    await until(() => a.box.get('ctrl_key_' + b.id) === null);
+    expect(a.box.get('their_ak_' + b.id)).toBeNull();
+    expect(JSON.parse(a.box.get('pending_contact_deletes') as string)).toEqual([]);
+  }, 40_000);
+});

@@ -577,13 +577,15 @@ export class CorvaneRatchet {
 
   // ---- purge ----
 
-  /** Deletes every per-contact key of the contact, under its ratchet lock and then its replay-set lock. */
-  static purgeContactKeys(contactId: string): Promise<void> {
+  /** Deletes every per-contact key of the contact, under its ratchet lock and then its replay-set lock; the
+   *  prefixes in `keep` stay (the keys a message still to be sent to the contact needs). */
+  static purgeContactKeys(contactId: string, keep: readonly string[] = []): Promise<void> {
     return CorvaneRatchet._withLock(contactId, () =>
       CorvaneCtrl._withSeenLock(contactId, async () => {
         const box = vault();
         try {
-          await box.deleteAll(contactKeys(contactId));
+          const kept = new Set(keep.map((p) => p + contactId));
+          await box.deleteAll(contactKeys(contactId).filter((k) => !kept.has(k)));
         } finally {
           CorvaneRatchet._bump(contactId);
           CorvaneRatchet._pending.delete(contactId);
