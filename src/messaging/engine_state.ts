@@ -6,6 +6,7 @@ import { Vesk } from '../store/index.ts';
 import { textsFor, type TextKey } from '../texts/index.ts';
 import type { MainScreenPort } from '../ui/ports.ts';
 import { findChat, saveContactList, type ChatRecord, type ContactRecord } from './chat_store.ts';
+import type { IncomingRequest } from './handshake_flow.ts';
 
 /** The fields of the main screen's state that the engine works on (the state class has them all). */
 export interface EngineState {
@@ -17,6 +18,8 @@ export interface EngineState {
   mounted: boolean;
   /** Peers whose connection-request dialog is open. */
   readonly openRequestDialogs: Set<string>;
+  /** Verified connection requests waiting until their dialog can be shown, oldest first. */
+  readonly waitingRequests: IncomingRequest[];
   /** Peers asked for a post-quantum upgrade since this state was created. */
   readonly pqUpgradeTried: Set<string>;
   /** MACs of pending deletions whose resend is under way. */

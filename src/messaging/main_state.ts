@@ -14,7 +14,7 @@ import type { JsonMap } from '../relay/frames.ts';
 import { handleHubMessage } from './dispatcher.ts';
 import { loadStoredData, startEngine, stopEngine } from './engine_session.ts';
 import { beginSessionGeneration, currentSessionGeneration } from './engine_state.ts';
-import { mostrarPedidoDeConexao } from './handshake_flow.ts';
+import { mostrarPedidoDeConexao, type IncomingRequest } from './handshake_flow.ts';
 import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, maybeUpgradeToPq } from './rekey.ts';
 import { watchdogTick } from './watchdog.ts';
 import { State } from '../ui/state.ts';
@@ -46,6 +46,8 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
   readonly killsInFlight = new Set<string>();
   /** Senders whose connection-request dialog is open. */
   readonly openRequestDialogs = new Set<string>();
+  /** Verified connection requests waiting until their dialog can be shown. */
+  readonly waitingRequests: IncomingRequest[] = [];
   /** Peers asked for a post-quantum upgrade in this session. */
   readonly pqUpgradeTried = new Set<string>();
 
