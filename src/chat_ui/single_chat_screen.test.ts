@@ -39,11 +39,25 @@ vi.mock('../messaging/payload_crypto.ts', async (importOriginal) => {
   };
 });
 
+// openMedia can be given a result; everything else of the module is the real one (read live).
+const openMediaResult = vi.hoisted(() => ({ next: null as null | { opened: Record<string, unknown> | null; commit(): Promise<void> } }));
+vi.mock('../messaging/incoming.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../messaging/incoming.ts')>();
+  const openMedia: typeof real.openMedia = async (peer, m) => {
+    const given = openMediaResult.next;
+    openMediaResult.next = null;
+    return given ?? real.openMedia(peer, m);
+  };
+  return new Proxy(real, { get: (target, key) => (key === 'openMedia' ? openMedia : target[key as keyof typeof real]) });
+});
+
 const ME = 'AAAAAAAA-00000000-00000000-00000000';
 const PEER = 'BBBBBBBB-00000000-00000000-00000000';
 const OTHER = 'CCCCCCCC-00000000-00000000-00000000';
 const NO_CHANNEL = 'EEEEEEEE-00000000-00000000-00000000';
 const T0 = 1_700_000_000_000;
+/** The main box names voice audio so when the voice box is not open. */
+const VOICE_PREFIX = 'voice_';
 
 let device: Awaited<ReturnType<typeof tempVaultDevice>>;
 let box: Box;
@@ -255,6 +269,25 @@ describe('the expiry sweep', () => {
     expect(sent.filter((s) => s.m['type'] === 'delete_message').map((s) => s.m['timestamp'])).toEqual([T0 - 1]);
     await clock.advance(1000);
     expect(chat.messages).toEqual([]);
+  });
+});
+
+describe('receiving in the open chat', () => {
+  it.each([
+    ['a whole-number timestamp', T0 - 1, 1],
+    ['a fractional timestamp', T0 - 0.5, 0],
+    ['no timestamp', undefined, 0],
+  ])('a voice note with %s stores its audio only with its line', async (_name, timestamp, lines) => {
+    const chat = newChatRecord('Bob', PEER, '', '', 0, []);
+    const s = openScreen(chat);
+    // Without the voice box open the audio goes into the main box.
+    const voiceKeys = () => Array.from(box.keys).filter((k) => String(k).startsWith(VOICE_PREFIX)).length;
+    const before = voiceKeys();
+    openMediaResult.next = { opened: { kind: 'voice', data: 'AQID' }, commit: async () => {} };
+    await s._receiveVoice({ type: 'secure_voice', senderId: PEER, payload: 'a:b', chainIndex: 0, timestamp });
+    expect(chat.messages!.length).toBe(lines);
+    expect(voiceKeys() - before).toBe(lines);
+    openMediaResult.next = null;
   });
 });
 
