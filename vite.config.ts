@@ -11,6 +11,16 @@ const buildConfig = buildConfigFromEnv(env, root);
 
 export default defineConfig({
   root,
+  // The host reads the version and build of the page it serves from this file beside it.
+  plugins: [
+    {
+      name: 'corvane-build-info',
+      generateBundle() {
+        const { appVersion = '1.1.1', appBuild = 3, buildKind } = buildConfig as { appVersion?: string; appBuild?: number; buildKind: string };
+        this.emitFile({ type: 'asset', fileName: 'corvane-build.json', source: JSON.stringify({ version: appVersion, build: appBuild, buildKind }) });
+      },
+    },
+  ],
   publicDir: false,
   clearScreen: false,
   define: {

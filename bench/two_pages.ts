@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../host/app_build.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
-import { startLocalRelay } from '../localrelay/relay.ts';
+import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
 import { becomeContacts, newUser, pointAtRelay, PHONE } from '../test/e2e/app_support.ts';
 import { launchBrowser, settled } from '../test/e2e/harness.ts';
 
@@ -15,17 +15,19 @@ export interface TwoPages {
   b: Page;
   idA: string;
   idB: string;
+  relay: LocalRelay;
 }
 
-/** Runs `body` with two users who are contacts, and cleans everything up after it. */
-export async function withTwoPages(name: string, body: (pages: TwoPages) => Promise<void>): Promise<void> {
+/** Runs `body` with two users who are contacts, and cleans everything up after it. `browserArgs` are extra
+ *  Chromium switches. */
+export async function withTwoPages(name: string, body: (pages: TwoPages) => Promise<void>, options: { browserArgs?: readonly string[] } = {}): Promise<void> {
   const base = mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${name}-`));
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   const relay = await startLocalRelay();
   const hosts: RunningHost[] = [];
   try {
     const appDir = path.join(base, 'app');
-    await buildApp(appDir, { CORVANE_TEST_BUILD: '1', CORVANE_RELAY_HOST: '127.0.0.1:1', CORVANE_LOCAL_TRUST_ROOT_FILE: undefined });
+    await buildApp(appDir, { CORVANE_TEST_BUILD: '1', CORVANE_RELAY_HOST: '127.0.0.1:1', CORVANE_STUN_HOST: 'none', CORVANE_LOCAL_TRUST_ROOT_FILE: undefined });
     const pages: Page[] = [];
     for (const device of ['a', 'b']) {
       const host = await startHost({ dataDir: path.join(base, device), appDir, log: () => {} });
@@ -40,7 +42,7 @@ export async function withTwoPages(name: string, body: (pages: TwoPages) => Prom
     }
     const [a, b] = pages as [Page, Page];
     const { idA, idB } = await becomeContacts(a, b);
-    await body({ a, b, idA, idB });
+    await body({ a, b, idA, idB, relay });
   } finally {
     await browser.close();
     for (const h of hosts) await h.close();

@@ -45,6 +45,7 @@ function echoNet(opened: string[]): PinnedNet {
       };
       return channel;
     },
+    httpsStream: () => Promise.reject(new Error('no streamed GET here')),
     async httpsGet(url, trustPem, timeoutMs) {
       return { statusCode: 200, body: JSON.stringify({ url, trustPem, timeoutMs }) };
     },

@@ -11,6 +11,8 @@ const textSettings: [string, string][] = [
   ['CORVANE_WEB_SITE', 'webSite'],
   ['CORVANE_SUPPORT_EMAIL', 'supportEmail'],
   ['CORVANE_PRICE_API', 'priceApi'],
+  ['CORVANE_STUN_HOST', 'stunHost'],
+  ['CORVANE_APP_VERSION', 'appVersion'],
 ];
 
 // The wallet's endpoints: "primary,secondary" per network (all three or none).
@@ -29,6 +31,8 @@ export function buildConfigFromEnv(env: Record<string, string | undefined>, root
     const value = env[name];
     if (value !== undefined && value !== '') out[field] = value;
   }
+  // "none": no public STUN fallback at all (test builds, where nothing may be reached past this machine).
+  if (out.stunHost === 'none') out.stunHost = '';
   if (Object.values(rpcNames).some((name) => env[name])) {
     const endpoints: Record<string, [string, string]> = {};
     for (const [key, name] of Object.entries(rpcNames)) {
@@ -37,6 +41,10 @@ export function buildConfigFromEnv(env: Record<string, string | undefined>, root
       endpoints[key] = [urls[0]!, urls[1] ?? urls[0]!];
     }
     out.rpcEndpoints = endpoints;
+  }
+  if (env.CORVANE_APP_BUILD !== undefined && env.CORVANE_APP_BUILD !== '') {
+    if (!/^[1-9][0-9]{0,14}$/.test(env.CORVANE_APP_BUILD)) throw new Error('CORVANE_APP_BUILD must be a whole number above 0');
+    out.appBuild = Number(env.CORVANE_APP_BUILD);
   }
   if (env.CORVANE_LOCAL_TRUST_ROOT_FILE) {
     if (kind === 'release') {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startHost } from './server.ts';
+import { installedHostModule } from './update_install.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,7 +22,9 @@ if (values.data === undefined || !Number.isInteger(port) || port < 0 || port > 6
   process.exit(2);
 }
 
-const host = await startHost({ dataDir: values.data, appDir: values.app, port });
+// An installed update brings its own host code, which runs from this start on.
+const hostCode = (await installedHostModule<{ startHost: typeof startHost }>(values.data, (l) => console.log(l))) ?? { startHost };
+const host = await hostCode.startHost({ dataDir: values.data, appDir: values.app, port });
 console.log(`Corvane device ${host.dataDir}: open ${host.url}`);
 
 const stop = () => {

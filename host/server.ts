@@ -28,6 +28,9 @@ import { ConfinedFiles, PathConfinement } from './confine.ts';
 import { nativeArgon2id } from './kdf.ts';
 import { BridgeSession, MAX_HELD_BYTES, type DeviceServices } from './session.ts';
 import { staticFiles } from './static_files.ts';
+import { registerDeviceSweep } from './device_sweep.ts';
+import { currentApp, registerUpdateMethods } from './update_install.ts';
+import type { PackageLimits } from './update_package.ts';
 
 export interface HostOptions {
   /** The device folder: documents/, tmp/, prefs.json, secure.json, and host.lock, held while this host runs. */
@@ -41,6 +44,10 @@ export interface HostOptions {
   net?: PinnedNet;
   /** Time a connection has to present its secret. */
   helloTimeoutMs?: number;
+  /** Ed25519 public keys of update packages accepted beside the release key, by a development or test build only. */
+  updateKeys?: readonly Uint8Array[];
+  /** Size limits of update packages (tests make them small). */
+  updateLimits?: PackageLimits;
 }
 
 export interface RunningHost {
@@ -51,6 +58,8 @@ export interface RunningHost {
   readonly url: string;
   readonly dataDir: string;
   readonly methods: NativeMethods;
+  /** The folder of the page served now (an installed update's, or the one the host was started with). */
+  appDir(): string;
   /** A one-use address whose ticket the page trades for the secret, for handing to a browser's command line
    *  (where other users of the machine can read it). Valid for `ttlMs`. */
   issueTicketUrl(ttlMs?: number): string;
@@ -130,7 +139,22 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
       .catch((e: unknown) => log(`closing a page's files failed: ${(e as Error).message}`));
   };
 
-  const serveApp = staticFiles(options.appDir);
+  // The page of an installed update, when there is one, else the page this host was started with.
+  let appDir = await currentApp(dataDir, options.appDir);
+  let serveApp = staticFiles(appDir);
+  registerUpdateMethods(methods, {
+    dataDir,
+    temporary,
+    appDir: () => appDir,
+    switchTo: (dir) => {
+      appDir = dir;
+      serveApp = staticFiles(dir);
+    },
+    developmentKeys: options.updateKeys,
+    limits: options.updateLimits,
+    log,
+  });
+  registerDeviceSweep(methods, { dataDir, documents, temporary });
   // Only requests addressed to this host are answered: a page of another site that has its name resolve to
   // 127.0.0.1 (DNS rebinding) sends its own name as the Host.
   const server = http.createServer((req, res) => {
@@ -280,7 +304,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
   });
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  log(`serving ${options.appDir} on ${origin}`);
+  log(`serving ${appDir} on ${origin}`);
 
   return {
     port,
@@ -288,6 +312,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
     url: `${origin}/#k=${secret}`,
     dataDir,
     methods,
+    appDir: () => appDir,
     issueTicketUrl(ttlMs = 60_000) {
       for (const [t, expires] of tickets) if (expires <= Date.now()) tickets.delete(t);
       const ticket = randomBytes(24).toString('hex');

@@ -2,6 +2,7 @@
 // sockets), which all close when the page goes away.
 import type {
   FileMode,
+  HttpStream,
   MethodChannels,
   PinnedNet,
   Preferences,
@@ -71,6 +72,7 @@ interface Waiting {
 export class BridgeSession {
   private readonly files = new Map<number, OpenFile>();
   private readonly sockets = new Map<number, SocketChannel>();
+  private readonly streams = new Map<number, HttpStream>();
   private nextHandle = 1;
   private closed = false;
   private readonly waiting: Waiting[] = [];
@@ -251,6 +253,13 @@ export class BridgeSession {
       }
       case 'prefs.remove':
         return { value: await prefs.remove(str(a[0], 'key')) };
+      case 'prefs.removeAll': {
+        const keys = a[0];
+        if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) throw new BadArgument('keys must be a list of texts');
+        return { value: await prefs.removeAll(keys as string[]) };
+      }
+      case 'prefs.keys':
+        return { value: await prefs.keys() };
       case 'prefs.reload':
         return { value: await prefs.reload() };
 
@@ -266,6 +275,36 @@ export class BridgeSession {
       case 'net.httpsGet': {
         const r = await this.device.net.httpsGet(str(a[0], 'url'), str(a[1], 'trust'), int(a[2], 'time-out'));
         return { value: { body: r.body, statusCode: r.statusCode } };
+      }
+      case 'net.streamOpen': {
+        const stream = await this.device.net.httpsStream(str(a[0], 'url'), str(a[1], 'trust'), int(a[2], 'time-out'));
+        if (this.closed) {
+          stream.close();
+          throw new Error('The page has gone.');
+        }
+        const h = this.nextHandle++;
+        this.streams.set(h, stream);
+        return { value: { handle: h, statusCode: stream.statusCode, contentLength: stream.contentLength } };
+      }
+      case 'net.streamRead': {
+        const h = int(a[0], 'handle');
+        const stream = this.streams.get(h);
+        if (stream === undefined) throw Object.assign(new Error('The transfer is not open.'), { code: 'EBADF' });
+        try {
+          const chunk = await stream.read();
+          if (chunk === null) this.streams.delete(h);
+          return chunk === null ? { value: null } : { bytes: chunk };
+        } catch (e) {
+          this.streams.delete(h);
+          stream.close();
+          throw e;
+        }
+      }
+      case 'net.streamClose': {
+        const h = int(a[0], 'handle');
+        this.streams.get(h)?.close();
+        this.streams.delete(h);
+        return {};
       }
       case 'kdf.argon2id': {
         // The payload is the password then the salt; the first argument is the password's length.
@@ -342,6 +381,8 @@ export class BridgeSession {
       }
     }
     this.sockets.clear();
+    for (const s of this.streams.values()) s.close();
+    this.streams.clear();
     const files = [...this.files.values()];
     this.files.clear();
     await Promise.all(

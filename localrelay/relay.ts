@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -16,13 +17,16 @@ import type { WalletServices } from './wallet_services.ts';
 
 type JsonMap = Record<string, unknown>;
 
+export type IceServerSource = unknown[] | (() => unknown[]);
+
 export interface LocalRelayOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
   /** Where to write the test root's PEM for the local build and for tests. */
   rootOut?: string;
-  /** The list answered to `get_ice_servers`. */
-  iceServers?: unknown[];
+  /** The list answered to `get_ice_servers`, or a function that makes it for each query (fresh TURN
+   *  credentials). */
+  iceServers?: IceServerSource;
   /** How long a relayed call offer stays fetchable (default 60 s). */
   pendingOfferTtlMs?: number;
   /** Curve of the test root and server key (default P-256). */
@@ -32,6 +36,8 @@ export interface LocalRelayOptions {
   root?: TestRoot;
   /** The wallet's endpoint list, price stand-in and JSON-RPC pass-through (see wallet_services.ts). */
   wallet?: WalletServices;
+  /** A stand-in of the maker's web site served beside the relay (see update_site.ts). */
+  site?: { handle(req: IncomingMessage, res: ServerResponse): boolean };
 }
 
 /** Faults for tests; change them at any time. */
@@ -61,6 +67,8 @@ export interface RelaySwitches {
   closeRate: number;
   /** The chance source of the four switches above (a seeded one makes a run repeatable). */
   random: () => number;
+  /** Call frames with these actions are taken in but not forwarded. */
+  dropCallActions: string[];
 }
 
 export interface RelayStats {
@@ -88,6 +96,8 @@ export interface LocalRelay {
   received: { socket: number; frame: JsonMap }[];
   /** Closes every client socket: with a close code when given, else by dropping the connection. */
   closeSockets(code?: number): void;
+  /** Replaces what `get_ice_servers` answers from now on. */
+  setIceServers(source: IceServerSource): void;
   /** Stops and starts again on the same port with the same certificate; what it stores is kept. */
   restart(): Promise<void>;
   /** Stops listening and drops every socket; `start` listens again on the same port, what it stores kept. */
@@ -158,7 +168,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   const root = options.root ?? (await createRoot('Corvane Local Relay Root', options.curve ?? 'P-256'));
   const creds = await issueServer(root);
   if (options.rootOut) writeFileSync(options.rootOut, root.pem);
-  const iceServers = options.iceServers ?? [{ urls: 'stun:127.0.0.1:3478' }];
+  // No default STUN entry: nothing listens on a made-up port, and a list naming it only slows the calls down.
+  let iceServers: IceServerSource = options.iceServers ?? [];
   const offerTtl = options.pendingOfferTtlMs ?? 60_000;
 
   const switches: RelaySwitches = {
@@ -174,6 +185,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     ignoreAckRate: 0,
     closeRate: 0,
     random: Math.random,
+    dropCallActions: [],
   };
   const chance = (rate: number): boolean => rate > 0 && switches.random() < rate;
   const maybeDrop = (conn: Conn): void => {
@@ -351,6 +363,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       pendingOffers.delete(`${sender}|${f.targetId}`);
       pendingOffers.delete(`${f.targetId}|${sender}`);
     }
+    if (switches.dropCallActions.includes(action)) return;
     if (target?.main) send(target.main, out);
   };
 
@@ -401,12 +414,15 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       if (held) pendingOffers.delete(key);
       return send(conn, { type: 'pending_call_offer', found: false, callerId: f.callerId });
     }
-    if (type === 'get_ice_servers') return send(conn, { type: 'ice_servers', iceServers });
+    if (type === 'get_ice_servers') {
+      return send(conn, { type: 'ice_servers', iceServers: typeof iceServers === 'function' ? iceServers() : iceServers });
+    }
     send(conn, { type: 'error', reason: 'unknown frame' });
   };
 
   const server = https.createServer({ cert: creds.cert, key: creds.key }, (req, res) => {
     if (options.wallet?.handle(req, res)) return;
+    if (options.site?.handle(req, res)) return;
     if (req.method === 'GET' && (req.url === '/' || req.url === '')) {
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Corvane local relay\n');
@@ -479,6 +495,9 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     pendingDeliveries: (id) => clients.get(id)?.mailbox.size ?? 0,
     isOnline: (id) => clients.get(id)?.main != null,
     closeSockets: (code) => dropAll(code),
+    setIceServers(source) {
+      iceServers = source;
+    },
     async restart() {
       await stop();
       await listen(port);

@@ -12,8 +12,12 @@ import { buildApp, repoRoot } from '../host/app_build.ts';
 import { findOnPath } from '../host/path_lookup.ts';
 import { startHost } from '../host/server.ts';
 import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
+import { startTurnServer, type TurnServer } from '../localrelay/turn.ts';
 import type { LocalChains } from '../localrelay/evm_nodes.ts';
 import { walletServices } from '../localrelay/wallet_services.ts';
+import { updateSite } from '../localrelay/update_site.ts';
+import { currentApp, installedHostModule } from '../host/update_install.ts';
+import { developmentKey, offerNextBuild } from './update_stand_in.ts';
 
 const { values } = parseArgs({
   options: {
@@ -34,6 +38,8 @@ const dataDir = path.resolve(values.data);
 const outDir = path.resolve(values.out ?? path.join(dataDir, 'app'));
 
 let relay: LocalRelay | null = null;
+let turn: TurnServer | null = null;
+const site = updateSite();
 // `npm start` runs a development build: it may trust the local relay's test root, and says so.
 const buildEnv: Record<string, string | undefined> = { CORVANE_BUILD_KIND: 'development' };
 
@@ -57,7 +63,22 @@ if (rpcVars.every((name) => !process.env[name])) {
 if (!process.env.CORVANE_RELAY_HOST) {
   const rootFile = path.join(dataDir, 'localrelay', 'root.pem');
   mkdirSync(path.dirname(rootFile), { recursive: true, mode: 0o700 });
-  relay = await startLocalRelay({ rootOut: rootFile, wallet, log: (line) => console.log(`[relay] ${line}`) });
+  // Calls: a TURN server on loopback whose time-limited credentials the relay hands out with `ice_servers`.
+  turn = await startTurnServer({ dir: path.join(dataDir, 'localrelay', 'turn') }).catch((e: unknown) => {
+    console.log(`No TURN server for calls (${(e as Error).message}); calls hide no address without one.`);
+    return null;
+  });
+  const t = turn;
+  relay = await startLocalRelay({
+    rootOut: rootFile,
+    wallet,
+    iceServers: t === null ? [] : () => [t.entry()],
+    site,
+    log: (line) => console.log(`[relay] ${line}`),
+  });
+  if (t !== null) console.log(`TURN server for calls on 127.0.0.1:${t.port}`);
+  // The relay also stands in for the web site: the version manifest and an update package.
+  buildEnv.CORVANE_WEB_SITE = `https://127.0.0.1:${relay.port}`;
   buildEnv.CORVANE_RELAY_HOST = `127.0.0.1:${relay.port}`;
   buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE = rootFile;
   console.log(`Local relay on 127.0.0.1:${relay.port} (test root in ${rootFile})`);
@@ -73,7 +94,17 @@ if (!process.env.CORVANE_RELAY_HOST) {
 console.log('Building the app…');
 await buildApp(outDir, buildEnv);
 
-const host = await startHost({ dataDir, appDir: outDir, port });
+// A package of this checkout with the next build number, signed with this device folder's development key
+// (which only a development build's host accepts).
+const devKey = developmentKey(dataDir);
+if (relay !== null) {
+  const offered = await offerNextBuild(site, await currentApp(dataDir, outDir), path.join(dataDir, 'update-build'), buildEnv, devKey.secret);
+  console.log(`The local web site offers the update ${offered.version} (build ${offered.build}).`);
+}
+
+// An installed update brings its own host code, which runs from this start on.
+const hostCode = (await installedHostModule<{ startHost: typeof startHost }>(dataDir, (l) => console.log(l))) ?? { startHost };
+const host = await hostCode.startHost({ dataDir, appDir: outDir, port, updateKeys: [devKey.publicKey] });
 console.log(`\nCorvane is running for the device in ${host.dataDir}.\nOpen: ${host.url}\n`);
 console.log('The address carries this launch\'s secret: keep it out of shared logs and screenshots.');
 if (relay !== null) {
@@ -91,7 +122,7 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void Promise.allSettled([host.close(), relay?.close(), localChains?.close()]).then(() => process.exit(0));
+  void Promise.allSettled([host.close(), relay?.close(), turn?.close(), localChains?.close()]).then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -19,6 +19,12 @@ export interface Config {
   rpcEndpoints: Record<string, readonly [string, string]>;
   /** Base address of the USD price API (scheme and host, no path). */
   priceApi: string;
+  /** The public STUN host (port 19302) of the call screen's last fallback; '' for none. */
+  stunHost: string;
+  /** The version text shown to the user. */
+  appVersion: string;
+  /** The build number: an update is a package of a higher one. */
+  appBuild: number;
 }
 
 declare const __CORVANE_BUILD_CONFIG__: Partial<Config> | undefined;
@@ -35,6 +41,9 @@ const defaults: Config = {
     arbitrum: ['https://arb1.arbitrum.io/rpc', 'https://arbitrum-one-rpc.publicnode.com'],
   },
   priceApi: 'https://api.coingecko.com',
+  stunHost: 'stun.corvane.app',
+  appVersion: '1.1.1',
+  appBuild: 3,
 };
 
 export const config: Config = {

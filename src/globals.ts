@@ -61,3 +61,9 @@ export let lastCallActivityAt: number | null = null;
 export function setLastCallActivityAt(value: number | null): void {
   lastCallActivityAt = value;
 }
+
+/** True while a wallet send attempt runs; an update's install waits for it to end. */
+export let cryptoSendInProgress = false;
+export function setCryptoSendInProgress(value: boolean): void {
+  cryptoSendInProgress = value;
+}

@@ -38,6 +38,7 @@ async function start(): Promise<void> {
   if (__CORVANE_TEST_BUILD__) {
     const { installPageApi } = await import('../test/e2e/page_api.ts');
     installPageApi(bridge);
+    (await import('../test/e2e/call_page_api.ts')).installCallPageApi();
   }
   try {
     app.replaceChildren();

@@ -16,6 +16,8 @@ import { SetupScreen } from './setup_screen_view.tsx';
 import { useScreenState } from '../ui/view.tsx';
 import '@fontsource/jetbrains-mono/400.css';
 import '../ui/theme.css';
+// The call screen draws itself into the navigator's overlay.
+import '../calls/active_call_screen_view.tsx';
 
 registerRouteView(SETUP_ROUTE, SetupScreen);
 registerRouteView(LOGIN_ROUTE, LoginScreen);
@@ -37,7 +39,7 @@ export function runApp(element: HTMLElement, app: CorvaneApp): _CorvaneAppState 
   const root = new _CorvaneAppState();
   root.mount(app);
   setUiPort(new ReactUiPort(nav, MAIN_SCREEN_ROUTE));
-  new BackButtonBinding(nav, history, (l) => window.addEventListener('popstate', l), [dialogs]);
+  new BackButtonBinding(nav, history, (l) => window.addEventListener('popstate', l), [dialogs, nav.overlay]);
   if (app.needsSetup) nav.push(setupRoute());
   else nav.push(loginRoute());
   const reactRoot = createRoot(element, {

@@ -1,6 +1,6 @@
 // The profile screen: the user's name (editable), the connection status, the privacy ID with its QR code, and
 // copying the ID.
-import { Copy, Pencil, QrCode, UserRound } from 'lucide-react';
+import { Copy, Folder, Pencil, QrCode, UserRound } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { LanguageTexts } from '../texts/index.ts';
@@ -9,6 +9,7 @@ import type { DialogHandle } from '../ui/ports.ts';
 import { dialogs, snackBars } from '../ui/toolkit.ts';
 import { PageBackground, Spinner, TextField, useOwnedState } from '../ui/view.tsx';
 import { rootTexts } from './corvane_app.ts';
+import { openVaultFilesGate } from '../file_vault/vault_files_entry.ts';
 import { ConnectionStatusState, savedName, statusLine } from './profile_screen.ts';
 
 export interface ProfileScreenProps {
@@ -128,6 +129,7 @@ export function ProfileScreen({ texts, privacyId, displayName, onDisplayNameChan
       <div className="tiles">
         <Tile icon={QrCode} label={texts.text('qr_code_button')} onPress={() => showQrDialog(privacyId)} />
         <Tile icon={Copy} label={texts.text('copy_id_button')} onPress={() => void copyId()} />
+        <Tile icon={Folder} label={texts.text('secure_vault_files_short')} onPress={() => openVaultFilesGate(texts)} />
       </div>
       <section className="id-card" aria-label={texts.text('privacy_id_label')}>
         <h2>{texts.text('privacy_id_label')}</h2>

@@ -13,6 +13,8 @@ import { setNotificationPort } from '../ui/ports.ts';
 import { runApp } from './app_view.tsx';
 import { installPlatformErrorHook } from './crash_hooks.ts';
 import type { _CorvaneAppState } from './corvane_app.ts';
+import { setPageReloader } from './session.ts';
+import { CorvaneUpdater } from './updater.ts';
 
 /** Runs once per page, after the page has joined its device. */
 export async function main(element: HTMLElement): Promise<_CorvaneAppState> {
@@ -29,6 +31,9 @@ export async function main(element: HTMLElement): Promise<_CorvaneAppState> {
   setNotificationPort(browserNotifications());
   requestNotificationPermission();
   CorvaneNetwork.initNetworkListener();
+  // An installed update and a finished wipe start the page anew (the launch secret stays with the tab).
+  setPageReloader(() => window.location.reload());
+  CorvaneUpdater.dailyCheckEnabled = true;
   const needsSetup = !(await CorvaneVaultKey.hasVault());
   const langCode = await loadCurrentLanguageCode();
   return runApp(element, { needsSetup, langCode });

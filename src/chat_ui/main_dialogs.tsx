@@ -203,8 +203,11 @@ function ScannerPage({ texts, handle, onFound }: { texts: LanguageTexts; handle:
 // ---- language -------------------------------------------------------------------------------------------
 
 export function showLanguageDialog(s: MainNavigationScreenState): void {
-  const texts = s.texts;
-  const title = languageTitle(texts);
+  showLanguagePicker(languageTitle(s.texts), s._currentLang, (code) => s.changeLanguage(code));
+}
+
+/** The sixteen languages with flag and name; the current one is marked. A tap picks a language and closes. */
+export function showLanguagePicker(title: string, current: string, pick: (code: string) => void): void {
   dialogs.showCustom(
     (handle) => (
       <>
@@ -216,15 +219,15 @@ export function showLanguageDialog(s: MainNavigationScreenState): void {
                 type="button"
                 className="language-row"
                 lang={l.code.toLowerCase()}
-                aria-current={l.code === s._currentLang ? 'true' : undefined}
+                aria-current={l.code === current ? 'true' : undefined}
                 onClick={() => {
-                  s.changeLanguage(l.code);
+                  pick(l.code);
                   handle.close(l.code);
                 }}
               >
                 <span aria-hidden="true">{l.flag}</span>
                 <span className="language-name">{l.name}</span>
-                {l.code === s._currentLang && <Check aria-label="✓" size={18} className="language-check" />}
+                {l.code === current && <Check aria-label="✓" size={18} className="language-check" />}
               </button>
             </li>
           ))}

@@ -87,6 +87,27 @@ describe('logout', () => {
   });
 });
 
+describe('logout and the vaults', () => {
+  it('locks the file vault and closes the wallet box even when the main box fails to flush or a login came after', async () => {
+    const { VaultFilesKey } = await import('../file_vault/vault_files_key.ts');
+    for (const newerSession of [false, true]) {
+      await Vesk.openLazyBox('corvane_vault_files', cipher());
+      await Vesk.openBox('corvane_crypto_vault', cipher());
+      VaultFilesKey.markUnlocked();
+      const s = mainScreen();
+      const main = Vesk.box('corvane_vault');
+      main.flush = () => Promise.reject(new Error('disk gone'));
+      const out = s._logout();
+      if (newerSession) beginSession();
+      await out;
+      expect([VaultFilesKey.isUnlocked(), Vesk.isBoxOpen('corvane_vault_files'), Vesk.isBoxOpen('corvane_crypto_vault')]).toEqual([false, false, false]);
+      if (Vesk.isBoxOpen('corvane_vault')) await Vesk.box('corvane_vault').close().catch(() => {});
+      await Vesk.openBox('corvane_vault', cipher());
+      beginSession();
+    }
+  });
+});
+
 describe('adding a contact', () => {
   it('refuses an empty, malformed, own or known ID with the specified texts', async () => {
     const s = mainScreen();

@@ -13,7 +13,7 @@ import { prepareContactRequest } from '../crypto/handshake.ts';
 import { CorvaneIdentity } from '../crypto/identity.ts';
 import { vault } from '../crypto/key_material.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
-import { VaultFilesKey } from '../file_vault/vault_files_key.ts';
+import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
 import { _MainNavigationScreenState } from '../messaging/main_state.ts';
 import {
   findChat,
@@ -31,6 +31,7 @@ import { closeVoiceBox, deleteVoiceAudio } from '../messaging/voice_store.ts';
 import { KEYS_FOR_PENDING_DELETE, tellContactDeleted } from '../messaging/contact_deletes.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { TIMED_OUT, waitAtMost } from '../relay/async.ts';
+import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { vaultTextOrNull } from '../relay/vault.ts';
 import { Vesk } from '../store/index.ts';
@@ -42,7 +43,9 @@ import { uiPort, type MainScreenPort } from '../ui/ports.ts';
 import { dialogs } from '../ui/toolkit.ts';
 import { loginRoute } from '../app/routes.ts';
 import { rootState } from '../app/corvane_app.ts';
-import { sessionGeneration } from '../app/session.ts';
+import { addSessionEnder, sessionGeneration, setLogoutForInstall } from '../app/session.ts';
+import { SILENT_MODE_PREF } from '../app/device_wipe.ts';
+import { CorvaneUpdater } from '../app/updater.ts';
 import { MAIN_BOX } from '../app/vault_canary.ts';
 
 export interface MainNavigationScreen {
@@ -60,7 +63,7 @@ export const REGISTER_WAIT_MS = 10_000;
 const BUSY_CHECK_MS = 100;
 const BUSY_CHECKS = 30;
 
-/** The tabs, by index; settings is not built yet, so the shell shows chats, contacts and profile. */
+/** The tabs, by index, in the bottom bar's order. */
 export const TAB_CHATS = 0;
 export const TAB_CONTACTS = 1;
 export const TAB_SETTINGS = 2;
@@ -86,6 +89,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   /** True once the stored lists have loaded: only then may a logout write the chats back. */
   storedDataLoaded = false;
   private _removeLifecycle: (() => void) | null = null;
+  private _removeSessionEnder: (() => void) | null = null;
 
   constructor(screen: MainScreenPort | null = null) {
     super(screen ?? { isMainScreenShown: () => safeUi()?.isMainScreenShown() ?? false, refresh: () => safeUi()?.refresh() });
@@ -101,6 +105,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     this.displayName = this.texts.text('loading_text');
     this.installHooks();
     this._removeLifecycle = appLifecycle.addListener((s) => this.didChangeAppLifecycleState(s));
+    // A device wipe ends this session at once: no timer or hub message of it may write into the stores again.
+    this._removeSessionEnder = addSessionEnder(() => this.dispose());
+    setLogoutForInstall(() => this._logout());
     void this._generateNewId();
     void this._loadUsername();
     // Connects, loads the stored lists, queues hub messages behind the load and starts the watchdog.
@@ -115,6 +122,10 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     }
     this._resetInactivityTimer();
     this.startPurgeTimer();
+    // After the first frame: the daily update check.
+    platform().clock.setTimeout(() => {
+      if (this.mounted && CorvaneUpdater.dailyCheckEnabled) void CorvaneUpdater.checkAndPrompt(this, this._currentLang).catch(() => {});
+    }, 0);
     this._startRegisterPoll();
     platform().clock.setTimeout(() => {
       if (!this.mounted) return;
@@ -125,6 +136,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   }
 
   override dispose(): void {
+    this._removeSessionEnder?.();
+    this._removeSessionEnder = null;
+    setLogoutForInstall(null);
     this._removeLifecycle?.();
     this._removeLifecycle = null;
     platform().clock.clearInterval(this.registerPollTimer);
@@ -212,6 +226,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     const clock = platform().clock;
     for (let i = 0; i < BUSY_CHECKS && vaultTransitionBusy; i++) await delayMs(BUSY_CHECK_MS);
     setVaultTransitionBusy(true);
+    // A call shown ends with the session: its screen goes, and with it the microphone and camera.
+    CorvaneCallOverlay.hide();
     // The session whose boxes this logout closes; a login after it starts a newer one.
     const generation = sessionGeneration();
     const box = Vesk.isBoxOpen(MAIN_BOX) ? Vesk.box(MAIN_BOX) : null;
@@ -226,8 +242,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     CorvaneNetwork.disconnect();
     setLoggedIn(false);
     updateLockScreenVisibility();
-    VaultFilesKey.unlockedUntil = null;
-    // The wallet's unlock window joins this when the wallet's gate exists.
+    // The file vault and the wallet lock at once, whatever becomes of the main box's flush and close below.
+    const vaultsClosed = closeVaultBoxes();
     if (this.mounted) {
       dialogs.closeAll();
       appNavigator().pushAndRemoveUntil(loginRoute(), () => false);
@@ -236,8 +252,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     try {
       await closeSessionBoxes(box, generation);
     } catch {
-      // The first failure or time-out ends the closing.
+      // The first failure or time-out ends the closing of the main boxes.
     }
+    await vaultsClosed;
     setVaultTransitionBusy(false);
   }
 
@@ -257,10 +274,31 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     return sum;
   }
 
+  /** The settings tab picked a language (it has switched the whole app already). */
+  onLanguageChanged(code: string): void {
+    this.setState(() => (this._currentLang = code));
+  }
+
   /** The language dialog picked a language: the whole app switches and keeps it for the next start. */
   changeLanguage(code: string): void {
     rootState()?._changeLanguage(code);
     this.setState(() => (this._currentLang = code));
+  }
+
+  /** The settings tab's silent-mode switch: kept in the main box (as its opposite) and in the preferences, where
+   *  the background push handler reads it. */
+  onSilentModeChanged(silent: boolean): void {
+    this.setState(() => (this.silentMode = silent));
+    try {
+      void vault()
+        .put('notifications_enabled', !silent)
+        .catch(() => {});
+    } catch {
+      // After logout the box is closed.
+    }
+    void platform()
+      .prefs.setBool(SILENT_MODE_PREF, silent)
+      .catch(() => {});
   }
 
   onDisplayNameChanged(name: string): void {
@@ -431,8 +469,8 @@ function delayMs(ms: number): Promise<void> {
 }
 
 /**
- * The logout's closing of the boxes, each step bounded by 5 s; a step that fails or times out ends it. It
- * closes nothing once a later session has begun (a login opens its own boxes, under the same names).
+ * The logout's closing of the main and voice boxes, each step bounded by 5 s; a step that fails or times out
+ * ends it. It closes nothing once a later session has begun (a login opens its own boxes, under the same names).
  */
 export async function closeSessionBoxes(kept: ReturnType<typeof Vesk.box> | null, generation: number): Promise<void> {
   const current = () => sessionGeneration() === generation;
@@ -444,8 +482,18 @@ export async function closeSessionBoxes(kept: ReturnType<typeof Vesk.box> | null
     await step(() => kept.flush());
     await step(() => kept.close());
   }
-  for (const name of ['corvane_vault_files', 'corvane_crypto_vault']) {
-    if (current() && Vesk.isBoxOpen(name)) await step(() => Vesk.box(name).close());
-  }
   await step(() => closeVoiceBox());
+}
+
+export const WALLET_BOX = 'corvane_crypto_vault';
+
+/**
+ * The logout's locking of the file vault and the wallet: the file vault's window ends and its box closes (in
+ * turn with the files being written into it), and the wallet's box closes, each bounded by 5 s. They do not
+ * wait for the main box: a failed or slow flush of it, or a login that followed, never leaves them open.
+ * Never fails.
+ */
+export async function closeVaultBoxes(): Promise<void> {
+  await within(VaultFilesStore.lockVault(), CLOSE_TIMEOUT_MS).catch(() => false);
+  if (Vesk.isBoxOpen(WALLET_BOX)) await within(Vesk.box(WALLET_BOX).close(), CLOSE_TIMEOUT_MS).catch(() => false);
 }

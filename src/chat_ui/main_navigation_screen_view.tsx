@@ -1,17 +1,18 @@
 // The main screen: the app bar with its menu (language, log out), the selected tab, its floating button and the
 // bottom bar with the unread badge.
-import { Contact, Languages, LogOut, MessageCircle, MessageSquarePlus, MoreVertical, UserPlus, UserRound } from 'lucide-react';
+import { Contact, Languages, LogOut, MessageCircle, MessageSquarePlus, MoreVertical, Settings, UserPlus, UserRound } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { buildLabel } from '../config.ts';
 import { tabLabels, type LanguageTexts } from '../texts/index.ts';
 import { useScreenState } from '../ui/view.tsx';
 import { rootLanguage } from '../app/corvane_app.ts';
 import { ProfileScreen } from '../app/profile_screen_view.tsx';
+import { SettingsScreen } from '../app/settings_screen_view.tsx';
 import { ChatsTab } from './chats_tab_view.tsx';
 import { ContactsTab } from './contacts_tab_view.tsx';
 import { openSingleChatScreen } from './single_chat_screen.ts';
 import { showAddContactDialog, showDeleteDialog, showLanguageDialog, showNewChatDialog, showRenameDialog } from './main_dialogs.tsx';
-import { TAB_CHATS, TAB_CONTACTS, TAB_PROFILE, type MainNavigationScreenState } from './main_navigation_screen.ts';
+import { TAB_CHATS, TAB_CONTACTS, TAB_PROFILE, TAB_SETTINGS, type MainNavigationScreenState } from './main_navigation_screen.ts';
 import './main_navigation_screen.css';
 
 function BuildLabel() {
@@ -104,6 +105,18 @@ function TabBody({ s, texts }: { s: MainNavigationScreenState; texts: LanguageTe
       />
     );
   }
+  if (s.selectedTab === TAB_SETTINGS) {
+    return (
+      <SettingsScreen
+        texts={texts}
+        langCode={s._currentLang}
+        silentMode={s.silentMode}
+        onLanguageChanged={(code) => s.onLanguageChanged(code)}
+        onSilentModeChanged={(silent) => s.onSilentModeChanged(silent)}
+        owner={s}
+      />
+    );
+  }
   return (
     <>
       <ProfileScreen texts={texts} privacyId={s.myPrivacyId} displayName={s.displayName} onDisplayNameChanged={(n) => s.onDisplayNameChanged(n)} />
@@ -120,6 +133,7 @@ export function MainNavigationScreen({ state }: { state: MainNavigationScreenSta
   const tabs = [
     { index: TAB_CHATS, label: labels.chats, Icon: MessageCircle },
     { index: TAB_CONTACTS, label: labels.contacts, Icon: Contact },
+    { index: TAB_SETTINGS, label: labels.settings, Icon: Settings },
     { index: TAB_PROFILE, label: labels.profile, Icon: UserRound },
   ];
   return (

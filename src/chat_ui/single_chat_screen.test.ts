@@ -469,10 +469,15 @@ describe('actions', () => {
   });
 
   it('the call buttons reach the call entry point with the peer and the kind', () => {
-    const s = openScreen(newChatRecord('Bob', PEER, '', '', 0, []));
-    s.startCall(true);
-    expect(CorvaneCallOverlay.lastRequest).toMatchObject({ peerId: PEER, peerName: 'Bob', isVideo: true });
-    s.startCall(false);
-    expect(CorvaneCallOverlay.lastRequest).toMatchObject({ peerId: PEER, isVideo: false });
+    const show = vi.spyOn(CorvaneCallOverlay, 'show').mockImplementation(() => {});
+    try {
+      const s = openScreen(newChatRecord('Bob', PEER, '', '', 0, []));
+      s.startCall(true);
+      expect(show.mock.calls[0]![0]).toMatchObject({ peerId: PEER, contactName: 'Bob', isVideo: true, isIncoming: false, remoteOffer: null });
+      s.startCall(false);
+      expect(show.mock.calls[1]![0]).toMatchObject({ peerId: PEER, isVideo: false });
+    } finally {
+      show.mockRestore();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The single chat screen's logic: opening (read receipts, the one-second expiry sweep, its own hub listener
 // that takes the open conversation's traffic from the main dispatcher), receiving, sending texts, photos and
 // voice notes, and the actions on lines and on the whole conversation. The view is single_chat_view.tsx.
-import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
+import { startOutgoingCall } from '../calls/call_overlay.ts';
 import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { computeSafetyNumber } from '../crypto/safety_number.ts';
@@ -778,7 +778,7 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
 
   /** The call buttons. */
   startCall(video: boolean): void {
-    void CorvaneCallOverlay.show({ peerId: this.chat.id, peerName: String(this.chat.name ?? ''), isVideo: video, texts: this.widget.texts });
+    startOutgoingCall(this, this.widget.texts, typeof this.chat.name === 'string' ? this.chat.name : null, this.chat.id, { isVideo: video });
   }
 
   /** Whether a line's id (timestamp) is still in the conversation (for dialogs opened on it). */

@@ -17,6 +17,7 @@ import { applyPresence, compactVault, isContact, log, presenceOf, saveContacts, 
 import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
 import { onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
+import { onRelayedCallOffer } from './relayed_offers.ts';
 
 /**
  * Subscribes the state to the hub: each item is handled on `hubChain` after every earlier one. An opened
@@ -65,7 +66,7 @@ async function dispatch(state: EngineState, m: JsonMap): Promise<void> {
   if (type === 'wipe_chat') return onWipeChat(state, m);
   if (type === 'delete_contact') return onDeleteContact(state, m);
   if (type === 'contact_accepted') return onContactAccepted(state, m);
-  if (action === 'call_offer') return; // taken by the calls subsystem's intake once it exists
+  if (action === 'call_offer') return onRelayedCallOffer(state, m);
   if (type === 'secure_message') return onSecureMessage(state, m);
   if (type === 'message_read') return onMessageRead(state, m);
   if (type === 'secure_file') return onSecureFile(state, m);

@@ -107,17 +107,20 @@ export async function sendEncryptedVoice(bytes: Uint8Array, peerId: string): Pro
 }
 
 /**
- * Sends a photo or file and keeps a sent copy in the file vault, acknowledged or not. Fails above 6 MiB
- * (before any key is used) and when no send chain exists.
+ * Sends a photo or file and keeps a sent copy in the file vault: acknowledged or not (the chat's outbox sends
+ * it again), or with `copyOnlyWhenSent` only once the relay acknowledged it (a send that has no outbox).
+ * Fails above 6 MiB (before any key is used) and when no send chain exists.
  */
 export async function sendEncryptedFile(
   bytes: Uint8Array,
   fileKind: string,
   fileName: string,
   peerId: string,
+  options: { copyOnlyWhenSent?: boolean } = {},
 ): Promise<SecureSendResult> {
   if (bytes.length > MAX_MEDIA_BYTES) throw new Error('File too large (max 6MB).');
   const result = await sendMedia('secure_file', { name: fileName, kind: fileKind }, bytes, peerId);
+  if (!result.sent && options.copyOnlyWhenSent === true) return result;
   try {
     await VaultFilesStore.storeSent(bytes, fileKind, fileName, peerId);
   } catch {

@@ -71,6 +71,10 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes these keys in one write (all or none of them). */
+  removeAll(keys: readonly string[]): Promise<void>;
+  /** Every stored key (no order promised). */
+  keys(): Promise<string[]>;
   reload(): Promise<void>;
 }
 
@@ -142,11 +146,24 @@ export interface HttpResult {
   statusCode: number;
 }
 
+/** The body of a streamed GET, read chunk by chunk. */
+export interface HttpStream {
+  readonly statusCode: number;
+  /** The announced length, or null when none was sent. */
+  readonly contentLength: number | null;
+  /** The next chunk of the body, null at its end; fails when the transfer breaks off. No time limit of its own. */
+  read(): Promise<Uint8Array | null>;
+  /** Ends the transfer and closes its connection (a no-op once closed). */
+  close(): void;
+}
+
 /** TLS connections whose only trusted roots are the PEM bundle the caller gives: no built-in root is used. */
 export interface PinnedNet {
   openWebSocket(url: string, trustPem: string): SocketChannel;
   /** HTTPS GET; `timeoutMs` bounds each of connect, response and body separately. The body is strict UTF-8. */
   httpsGet(url: string, trustPem: string, timeoutMs: number): Promise<HttpResult>;
+  /** HTTPS GET whose body is read in chunks; `connectTimeoutMs` bounds connecting and the response headers. */
+  httpsStream(url: string, trustPem: string, connectTimeoutMs: number): Promise<HttpStream>;
 }
 
 export interface HttpRequest {

@@ -48,6 +48,9 @@ class FakeNet implements PinnedNet {
     this.urls.push(url);
     return s;
   }
+  httpsStream(): Promise<never> {
+    return Promise.reject(new Error('no streamed GET here'));
+  }
   httpsGet(): Promise<HttpResult> {
     return Promise.reject(new Error('not used'));
   }

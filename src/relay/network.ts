@@ -11,6 +11,7 @@ import type { SocketChannel } from '../platform/types.ts';
 import { utf8Decode } from '../codec.ts';
 import { Completer, delay, TIMED_OUT, waitAtMost } from './async.ts';
 import { isFrame, isJsonMap, parseMap, type JsonMap } from './frames.ts';
+import { isTurnEntry, relayIceServers } from './ice_frames.ts';
 import { BroadcastHub } from './hub.ts';
 import { openPinnedChannel } from './pinned.ts';
 import { ValueNotifier } from './value_notifier.ts';
@@ -593,15 +594,9 @@ export class CorvaneNetwork {
     const count = new Completer<number>();
     const sub = N.messageHub.listen((item) => {
       if (count.isCompleted || typeof item !== 'string') return;
-      const frame = parseMap(item);
-      if (frame === null || frame.type !== 'ice_servers' || !Array.isArray(frame.iceServers)) return;
-      let turn = 0;
-      for (const entry of frame.iceServers as unknown[]) {
-        if (!isJsonMap(entry)) return;
-        const urls = entry.urls;
-        const textForm = typeof urls === 'string' ? urls : (JSON.stringify(urls) ?? '');
-        if (textForm.includes('turn')) turn++;
-      }
+      const servers = relayIceServers(item);
+      if (servers === null) return;
+      const turn = servers.filter(isTurnEntry).length;
       count.complete(turn);
     });
     try {

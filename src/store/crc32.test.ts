@@ -20,6 +20,16 @@ describe('Crc32.compute', () => {
     expect(Crc32.compute(bytes, { offset: 7, length: 5 })).toBe(zlibCrc32(bytes.subarray(7, 12)));
   });
 
+  it('gives zlib\'s result wherever the stretch starts and ends against word boundaries', () => {
+    const bytes = Uint8Array.from({ length: 4099 }, (_, i) => (i * 131 + (i >> 5)) & 0xff);
+    for (const view of [0, 1, 2, 3]) {
+      const v = bytes.subarray(view);
+      for (const [offset, length] of [[0, 4096], [1, 7], [2, 8], [3, 9], [5, 4000], [6, 15], [0, 16]] as const) {
+        expect(Crc32.compute(v, { offset, length, crc: 0x1234 })).toBe(zlibCrc32(v.subarray(offset, offset + length), 0x1234));
+      }
+    }
+  });
+
   it('refuses a stretch outside the bytes', () => {
     expect(() => Crc32.compute(new Uint8Array(4), { offset: 2, length: 3 })).toThrow(RangeError);
   });

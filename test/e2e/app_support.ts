@@ -6,7 +6,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { repoRoot } from '../../host/app_build.ts';
-import { startLocalRelay, type LocalRelay } from '../../localrelay/relay.ts';
+import type { HostOptions } from '../../host/server.ts';
+import { startLocalRelay, type LocalRelay, type LocalRelayOptions } from '../../localrelay/relay.ts';
 import { callPage, launchBrowser, settled, startDevice, until, type TestBrowser, type TestDevice } from './harness.ts';
 
 export const PASSPHRASE = 'Correct horse 4 battery';
@@ -28,10 +29,10 @@ export class AppWorld {
   ) {}
 
   /** `browserArgs` are extra Chromium switches (a picture for the fake camera, for example). */
-  static async start(options: { relay?: boolean; browserArgs?: readonly string[] } = {}): Promise<AppWorld> {
+  static async start(options: { relay?: boolean; browserArgs?: readonly string[]; relayOptions?: LocalRelayOptions } = {}): Promise<AppWorld> {
     mkdirSync(ARTIFACTS, { recursive: true });
     const browser = await launchBrowser(options.browserArgs);
-    const relay = options.relay === false ? null : await startLocalRelay();
+    const relay = options.relay === false ? null : await startLocalRelay(options.relayOptions);
     return new AppWorld(browser, relay);
   }
 
@@ -39,8 +40,8 @@ export class AppWorld {
    * A new device (its own host and data folder) in a phone-width page pointed at the relay. With `clock` the
    * page's clock is faked from the start, so a test can move time (`page.clock`).
    */
-  async open(options: { clock?: boolean } = {}): Promise<AppDevice> {
-    const device = await startDevice();
+  async open(options: { clock?: boolean; host?: Partial<HostOptions> } = {}): Promise<AppDevice> {
+    const device = await startDevice(undefined, options.host);
     const page = await this.browser.context.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
     if (options.clock === true) await page.clock.install();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findOnPath } from '../../host/path_lookup.ts';
-import { startHost, type RunningHost } from '../../host/server.ts';
+import { startHost, type HostOptions, type RunningHost } from '../../host/server.ts';
 import type { PageApi } from './page_api.ts';
 
 export function chromiumPath(): string {
@@ -60,11 +60,11 @@ export interface TestDevice {
 }
 
 /** A host for a new device folder, serving the test build. */
-export async function startDevice(appDir = inject('appDir')): Promise<TestDevice> {
+export async function startDevice(appDir = inject('appDir'), extra: Partial<HostOptions> = {}): Promise<TestDevice> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-device-'));
   const dataDir = path.join(base, 'device');
   const logs: string[] = [];
-  const host = await startHost({ dataDir, appDir, log: (l) => logs.push(l) });
+  const host = await startHost({ dataDir, appDir, log: (l) => logs.push(l), ...extra });
   return {
     host,
     dataDir: host.dataDir,

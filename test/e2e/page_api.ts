@@ -1,7 +1,7 @@
 // Hooks the browser tests call inside a page (test builds only): `window.__corvaneTest`.
 import { cryptoPrimitives, patchPlatform, platform } from '../../src/platform/index.ts';
 import { libraryCrypto } from '../../src/platform/library_crypto.ts';
-import type { CryptoPrimitives, Workers } from '../../src/platform/types.ts';
+import type { CryptoPrimitives, FileSystem, Workers } from '../../src/platform/types.ts';
 import type { Bridge } from '../../src/platform/web/bridge.ts';
 import { webCryptoIsNative } from '../../src/platform/web/crypto.ts';
 import { webWorkers } from '../../src/platform/web/workers.ts';
@@ -48,6 +48,14 @@ export interface PageApi {
 
   /** Points the relay client at `relayHost` (host:port), trusting only `trustRoot` (PEM). */
   useRelay(relayHost: string, trustRoot: string): Promise<void>;
+  /** Points the updater at a stand-in of the web site, and sets the download's idle limit (ms). */
+  useWebSite(url: string, idleTimeoutMs: number): Promise<void>;
+  /** Makes every deletion of a file whose path ends with `suffix` fail (null: none). */
+  failDeletesOf(suffix: string | null): Promise<void>;
+  /** Sets a preference (a text). */
+  setPref(key: string, value: string): Promise<void>;
+  /** The value under `key` of the open main box (null when absent). */
+  boxValue(key: string): Promise<unknown>;
   /** Opens the main box and makes the identity; gives the privacy ID and the relay access key. */
   relayIdentity(vaultKeyB64: string): Promise<{ id: string; ak: string }>;
   /** Stores what sealing for and opening from a contact needs: its control key and its access key. */
@@ -78,6 +86,12 @@ export interface PageApi {
   openBoxes(): Promise<string[]>;
   /** Sets the app-wide in-call flag, as a call screen does. */
   setInCall(value: boolean): Promise<void>;
+  /** Sends a file (Base64 bytes) to a contact as the chat does; gives whether the relay acknowledged it. */
+  sendFile(peerId: string, name: string, kind: string, dataB64: string): Promise<boolean>;
+  /** Removes a key from an open box. */
+  boxRemove(name: string, key: string): Promise<void>;
+  /** Makes every later write of the preference `key` hang, as a host killed during the call would. */
+  holdPrefWrites(key: string): Promise<void>;
   /** The main screen's chat list as it is in memory ([] while no main screen is on the stack). */
   mainChats(): Promise<Record<string, unknown>[]>;
   /** The text under `key` of the open box `name` (null when absent or not a text). */
@@ -97,6 +111,7 @@ const wallet = () => import('../../src/wallet/wallet.ts');
 let hostless: Workers | null = null;
 const hub: string[] = [];
 const VAULT = 'corvane_vault';
+let realFs: FileSystem | null = null;
 
 export function installPageApi(bridge: Bridge): void {
   const workers = countingWorkers(platform().workers);
@@ -199,6 +214,19 @@ export function installPageApi(bridge: Bridge): void {
     async useRelay(relayHost, trustRoot) {
       configure({ relayHost, localTrustRoot: trustRoot });
     },
+    async useWebSite(url, idleTimeoutMs) {
+      configure({ webSite: url });
+      const { CorvaneUpdater } = await import('../../src/app/updater.ts');
+      CorvaneUpdater.idleTimeoutMs = idleTimeoutMs;
+    },
+    async failDeletesOf(suffix) {
+      const fs = realFs ?? platform().fs;
+      realFs = fs;
+      const del = (p: string) => (suffix !== null && p.endsWith(suffix) ? Promise.reject(new Error(`cannot delete ${p}`)) : fs.delete(p));
+      patchPlatform({ fs: suffix === null ? fs : { ...fs, join: (...parts) => fs.join(...parts), delete: del } });
+    },
+    setPref: (key, value) => platform().prefs.setString(key, value),
+    boxValue: async (key) => (Vesk.isBoxOpen(VAULT) ? (Vesk.box(VAULT).get(key) ?? null) : null),
     async relayIdentity(vaultKey) {
       await initInDocuments();
       const box = await Vesk.openBox(VAULT, new AesGcmVeskCipher(base64Decode(vaultKey)));
@@ -280,6 +308,22 @@ export function installPageApi(bridge: Bridge): void {
     async sendVoice(peerId, dataB64) {
       const { sendEncryptedVoice } = await import('../../src/messaging/senders.ts');
       return (await sendEncryptedVoice(base64Decode(dataB64), peerId)).sent;
+    },
+    async sendFile(peerId, name, kind, dataB64) {
+      const { sendEncryptedFile } = await import('../../src/messaging/senders.ts');
+      return (await sendEncryptedFile(base64Decode(dataB64), kind, name, peerId)).sent;
+    },
+    async boxRemove(name, key) {
+      await (name === 'corvane_vault' ? Vesk.box(name) : Vesk.lazyBox(name)).delete(key);
+    },
+    async holdPrefWrites(key) {
+      const prefs = platform().prefs;
+      patchPlatform({
+        prefs: {
+          ...prefs,
+          setString: (k: string, v: string) => (k === key ? new Promise<void>(() => {}) : prefs.setString(k, v)),
+        },
+      });
     },
     setInCall: async (value) => {
       CorvaneNetwork.emChamada = value;

@@ -67,6 +67,11 @@ it('builds, starts the local relay and a host, and prints an address that opens 
   await page.getByRole('button', { name: 'INITIALIZE VAULT' }).click();
   await page.getByLabel('Enter Decryption Key').fill(passphrase);
   await page.getByRole('button', { name: 'ACCESS VAULT' }).click();
+  // The daily update check finds the local web site's package of the next build and offers it.
+  const offer = page.getByRole('dialog', { name: 'Update available' });
+  await offer.waitFor({ timeout: 30_000 });
+  expect(await offer.textContent()).toContain('Corvane 1.1.1-dev.4');
+  await offer.getByRole('button', { name: 'Later' }).click();
   await page.getByRole('navigation', { name: 'CORVANE' }).getByRole('button', { name: 'Profile' }).click({ timeout: 30_000 });
   await page.getByText('Privacy ID', { exact: true }).waitFor({ timeout: 30_000 });
   await page.locator('.status-line', { hasText: 'online' }).waitFor({ timeout: 15_000 });

@@ -55,7 +55,7 @@ export async function messagingDevice(
     cipher,
     async close() {
       for (const name of ['corvane_vault', 'corvane_voice', 'corvane_vault_files']) {
-        if (m.store.Vesk.isBoxOpen(name)) await (name === 'corvane_voice' ? m.store.Vesk.lazyBox(name) : m.store.Vesk.box(name)).close();
+        if (m.store.Vesk.isBoxOpen(name)) await (name === 'corvane_vault' ? m.store.Vesk.box(name) : m.store.Vesk.lazyBox(name)).close();
       }
       await rm(dir, { recursive: true, force: true });
     },

@@ -36,13 +36,24 @@ export class JsonFile {
     }
   }
 
-  /** Applies `change` to the object and writes it out; resolves once the file holds the change. A write that
-   *  fails leaves both the file and the object as they were. */
-  update(change: (data: Data) => void): Promise<void> {
+  /** Empties the object by deleting its file (after the writes already asked for). */
+  clear(): Promise<void> {
+    const run = this.chain.then(async () => {
+      await fs.rm(this.file, { force: true });
+      this.data = copy({});
+    });
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  /** Applies `change` to the object and writes it out; resolves once the file holds the change. A change that
+   *  answers false changed nothing, and nothing is written. A write that fails leaves both the file and the
+   *  object as they were. */
+  update(change: (data: Data) => boolean | void): Promise<void> {
     const run = this.chain.then(async () => {
       if (this.data === null) await this.read();
       const next = copy(this.data!);
-      change(next);
+      if (change(next) === false) return;
       await fs.mkdir(path.dirname(this.file), { recursive: true });
       // A name of its own for every write (several stores of one file may live in one process), created
       // exclusively with the final mode, so nothing is ever written into a file that others can read.

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { utf8Decode } from '../../codec.ts';
 import { ChannelEvents } from '../channel_events.ts';
-import type { HttpResult, PinnedNet, SocketChannel } from '../types.ts';
+import type { HttpResult, HttpStream, PinnedNet, SocketChannel } from '../types.ts';
 
 // TLS here trusts only the PEM text the caller gives. Node's `ca` option replaces the built-in roots and
 // NODE_EXTRA_CA_CERTS alike, so nothing the machine trusts is consulted. No option that accepts a rejected
@@ -188,6 +188,58 @@ function httpsGet(url: string, trustPem: string, timeoutMs: number): Promise<Htt
   });
 }
 
+/**
+ * One GET on a fresh agent that trusts only `trustPem`, its body handed out chunk by chunk as the caller reads
+ * (the socket is not read ahead of the caller). Connecting and the response headers are bounded by
+ * `connectTimeoutMs`; the body has no time limit here (the caller bounds each read). Redirects are not followed.
+ */
+export function httpsStream(url: string, trustPem: string, connectTimeoutMs: number): Promise<HttpStream> {
+  const agent = new https.Agent({ ca: trustPem, keepAlive: false, maxSockets: 1 });
+  return new Promise<HttpStream>((resolve, reject) => {
+    const req = https.request(url, { method: 'GET', agent, ca: trustPem });
+    const close = () => {
+      req.destroy();
+      agent.destroy();
+    };
+    const timer = setTimeout(() => {
+      close();
+      reject(new TimeoutError(`connecting timed out after ${connectTimeoutMs} ms`));
+    }, Math.min(Math.max(connectTimeoutMs, 0), 2 ** 31 - 1));
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      close();
+      reject(e);
+    });
+    req.on('response', (res: IncomingMessage) => {
+      clearTimeout(timer);
+      const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      const length = Number(res.headers['content-length']);
+      let done = false;
+      resolve({
+        statusCode: res.statusCode ?? 0,
+        contentLength: res.headers['content-length'] !== undefined && Number.isSafeInteger(length) && length >= 0 ? length : null,
+        async read() {
+          if (done) return null;
+          const next = await chunks.next();
+          if (next.done) {
+            // An answer that ended before its announced length broke off.
+            if (!res.complete) throw new Error('the transfer broke off');
+            done = true;
+            close();
+            return null;
+          }
+          return new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.byteLength);
+        },
+        close() {
+          done = true;
+          close();
+        },
+      });
+    });
+    req.end();
+  });
+}
+
 export function nodePinnedNet(): PinnedNet {
   return {
     // Pinned trust means TLS: a plain ws: address would carry the relay's frames in the clear.
@@ -196,5 +248,6 @@ export function nodePinnedNet(): PinnedNet {
         ? new NodeSocketChannel(url, trustPem)
         : new RefusedChannel(new Error(`not a wss: address: ${url}`)),
     httpsGet,
+    httpsStream,
   };
 }

@@ -30,6 +30,29 @@ describe('preferences and secure store files', () => {
     expect(await other.getInt('n')).toBe(7);
   });
 
+  it('list their keys, remove several in one write, and empty the key store by removing its file', async () => {
+    const prefs = filePreferences(dir);
+    await prefs.setString('a', '1');
+    await prefs.setInt('b', 2);
+    await prefs.setBool('c', true);
+    // A removal queued behind a write sees that write.
+    const write = prefs.setString('d', '4');
+    await prefs.removeAll(['a', 'd', 'absent']);
+    await write;
+    expect(new Set(await prefs.keys())).toEqual(new Set(['b', 'c']));
+    const other = filePreferences(dir);
+    expect(new Set(await other.keys())).toEqual(new Set(['b', 'c']));
+
+    const secure = fileSecureStore(dir);
+    await secure.write('seed', 's');
+    await secure.deleteAll();
+    expect(readdirSync(dir)).not.toContain('secure.json');
+    expect(await secure.read('seed')).toBeNull();
+    expect(await fileSecureStore(dir).read('seed')).toBeNull();
+    await secure.write('again', 'v');
+    expect(await fileSecureStore(dir).read('again')).toBe('v');
+  });
+
   it('two stores of one file in one process never trip over each other’s temp files', async () => {
     const a = fileSecureStore(dir);
     const b = fileSecureStore(dir);

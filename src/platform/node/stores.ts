@@ -26,10 +26,15 @@ export function filePreferences(dataDir: string): Preferences {
       return set(k, v);
     },
     setBool: (k, v) => set(k, v),
-    remove: (k) =>
+    // Removing an absent key writes nothing (a wipe removes many keys that were never set).
+    remove: (k) => file.update((d) => k in d && delete d[k]),
+    removeAll: (keys) =>
       file.update((d) => {
-        delete d[k];
+        const present = keys.filter((k) => k in d);
+        for (const k of present) delete d[k];
+        return present.length > 0;
       }),
+    keys: async () => Object.keys(await file.load()),
     reload: () => file.reload(),
   };
 }
@@ -46,13 +51,8 @@ export function fileSecureStore(dataDir: string): SecureStore {
       file.update((d) => {
         d[k] = v;
       }),
-    delete: (k) =>
-      file.update((d) => {
-        delete d[k];
-      }),
-    deleteAll: () =>
-      file.update((d) => {
-        for (const k of Object.keys(d)) delete d[k];
-      }),
+    delete: (k) => file.update((d) => k in d && delete d[k]),
+    // The whole store goes with its file.
+    deleteAll: () => file.clear(),
   };
 }

@@ -1,5 +1,5 @@
 import { ChannelEvents } from '../channel_events.ts';
-import type { HttpResult, PinnedNet, SocketChannel } from '../types.ts';
+import type { HttpResult, HttpStream, PinnedNet, SocketChannel } from '../types.ts';
 import type { Bridge, SocketEvent } from './bridge.ts';
 
 type Handlers = Parameters<SocketChannel['listen']>[0];
@@ -55,5 +55,27 @@ export function webPinnedNet(bridge: Bridge): PinnedNet {
       return new BridgeSocket(bridge, url, trustPem);
     },
     httpsGet: async (url, trustPem, timeoutMs) => (await bridge.call('net.httpsGet', [url, trustPem, timeoutMs])) as HttpResult,
+    httpsStream: async (url, trustPem, connectTimeoutMs): Promise<HttpStream> => {
+      const opened = (await bridge.call('net.streamOpen', [url, trustPem, connectTimeoutMs])) as {
+        handle: number;
+        statusCode: number;
+        contentLength: number | null;
+      };
+      let closed = false;
+      return {
+        statusCode: opened.statusCode,
+        contentLength: opened.contentLength,
+        read: async () => {
+          if (closed) return null;
+          const chunk = await bridge.call('net.streamRead', [opened.handle]);
+          return chunk instanceof Uint8Array ? chunk : null;
+        },
+        close: () => {
+          if (closed) return;
+          closed = true;
+          bridge.call('net.streamClose', [opened.handle]).catch(() => {});
+        },
+      };
+    },
   };
 }

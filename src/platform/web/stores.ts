@@ -17,6 +17,10 @@ export function webPreferences(bridge: Bridge): Preferences {
     remove: async (key) => {
       await bridge.call('prefs.remove', [key]);
     },
+    removeAll: async (keys) => {
+      await bridge.call('prefs.removeAll', [keys]);
+    },
+    keys: async () => (await bridge.call('prefs.keys', [])) as string[],
     reload: async () => {
       await bridge.call('prefs.reload', []);
     },
