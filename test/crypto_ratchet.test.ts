@@ -259,16 +259,15 @@ async function withHeldBack(from: Device, to: Device, turns: number) {
 
 describe('refusals', () => {
   it.each([['post-quantum', true], ['classic', false]])(
-    '%s: the last 8 previous ratchet keys never start a ratchet: the 4 newest replaced chains open their late messages, the older are refused; the 9th-oldest starts a ratchet that changes nothing',
+    '%s: the last 8 previous ratchet keys never start a ratchet: their replaced chains open their late messages once; the 9th-oldest starts a ratchet that changes nothing',
     async (_name, pq) => {
       const { low, high } = await pair(pq);
       // Held envelope t carries low's ratchet key of turn t; after 10 turns high's current key is of turn 9.
       const { held } = await withHeldBack(low, high, 10);
       const R = high.m.ratchet.CorvaneRatchet;
-      for (let t = 5; t <= 8; t++) expect(await receive(high, held[t]!), `turn ${t}`).toEqual({ text: `held ${t}` });
+      for (let t = 1; t <= 8; t++) expect(await receive(high, held[t]!), `turn ${t}`).toEqual({ text: `held ${t}` });
       const before = ratchetSnapshot(high, low.id);
-      for (let t = 1; t <= 4; t++) expect(await receive(high, held[t]!), `turn ${t}`).toBe('no-key');
-      for (let t = 5; t <= 8; t++) expect(await receive(high, held[t]!), `turn ${t}`).toBe('stale');
+      for (let t = 1; t <= 8; t++) expect(await receive(high, held[t]!), `turn ${t}`).toBe('stale');
       const opened = (await high.m.seal.CorvaneSeal.open(held[0]!))!;
       const got = await R.receiveMessageKeyDetailed(low.id, opened['chainIndex'] as number, opened['dh'] as string);
       expect(got.key).not.toBeNull();
@@ -407,10 +406,11 @@ describe('what the relay can do to envelopes leaves the state as it was', () => 
         garbage(m);
       }), 'failed'],
       ['a replay older than the history', async () => held[0]!, 'failed'],
-      ['a replay inside the history, of a chain no longer kept', async () => held[3]!, 'no-key'],
+      ['a replay of a late message already opened', async () => held[3]!, 'stale'],
       ['a replay of a message already read', async () => delivered[9]!, 'stale'],
       ['high\'s own envelope reflected back', () => sendText(high, low, 'reflected'), 'stale'],
     ];
+    expect(await receive(high, held[3]!)).toEqual({ text: 'held 3' });
     const envelopes = [];
     for (const [name, make, outcome] of attacks) envelopes.push({ name, env: await make(), outcome });
     const before = ratchetSnapshot(high, low.id);
@@ -451,8 +451,11 @@ describe('what the relay can do to envelopes leaves the state as it was', () => 
 
   it('replays from the key history do not count toward a fresh handshake; real failures still do', async () => {
     const { low, high } = await pair(false);
-    // Turn 0's chain is in the history but no longer kept (the 4 newest replaced ones are).
+    // An hour later turn 0's chain is still in the history but no longer kept.
     const { held } = await withHeldBack(low, high, 6);
+    const clock = high.platform.clock as unknown as { now(): number };
+    const now = clock.now.bind(clock);
+    vi.spyOn(clock, 'now').mockImplementation(() => now() + 60 * 60 * 1000 + 1);
     const R = high.m.ratchet.CorvaneRatchet;
     const calls: string[] = [];
     R.onNeedFreshHandshake = async (id) => {

@@ -36,7 +36,7 @@ const HISTORY = 8;
  * replaced, each at most `MAX_SKIP` steps past its position. Until then a thief of the state could read the
  * messages of such a chain that have not arrived yet; nothing already received, and nothing older.
  */
-const MAX_PREVIOUS_CHAINS = 4;
+const MAX_PREVIOUS_CHAINS = HISTORY;
 const PREVIOUS_CHAIN_LIFETIME_MS = 60 * 60 * 1000;
 /** Receive results kept per contact while their messages are being decrypted. */
 const MAX_PENDING = 64;
