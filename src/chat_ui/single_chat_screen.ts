@@ -525,6 +525,7 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     const text = this.text.trim();
     if (text === '' || this.sending) return;
     this.sending = true;
+    let firstTry: Promise<void> | null = null;
     try {
       const host = { save: () => this._persistChatToVault(), changed: () => this.widget.onChatUpdated() };
       let queued;
@@ -545,11 +546,13 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
       this.widget.onChatUpdated();
       if (this.mounted) this._scrollToBottom();
       compactVaultLater(COMPACT_AFTER_TEXT_MS);
-      // The first attempt is waited for, as a direct send was; behind older waiting lines it is not.
-      if (queued.line.status === STATUS_WAITING && messagesOf(this.chat).find(isOutboxLine) === queued.line) await queued.drained;
+      // The first attempt is waited for, as a direct send was (behind older waiting lines it is not); the
+      // next text can be written meanwhile, since this one is stored already.
+      if (queued.line.status === STATUS_WAITING && messagesOf(this.chat).find(isOutboxLine) === queued.line) firstTry = queued.drained;
     } finally {
       this.sending = false;
     }
+    await firstTry;
   }
 
   async _sendPhotoFromChat(): Promise<void> {
