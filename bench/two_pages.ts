@@ -16,6 +16,10 @@ export interface TwoPages {
   idA: string;
   idB: string;
   relay: LocalRelay;
+  /** The two devices' hosts, A's first. */
+  hosts: RunningHost[];
+  /** Opens a new page of the browser at `url`, phone-sized and settled. */
+  openPage(url: string): Promise<Page>;
 }
 
 /** Runs `body` with two users who are contacts, and cleans everything up after it. `browserArgs` are extra
@@ -42,7 +46,14 @@ export async function withTwoPages(name: string, body: (pages: TwoPages) => Prom
     }
     const [a, b] = pages as [Page, Page];
     const { idA, idB } = await becomeContacts(a, b);
-    await body({ a, b, idA, idB, relay });
+    const openPage = async (url: string) => {
+      const page = await browser.context.newPage();
+      await page.setViewportSize(PHONE);
+      await page.goto(url);
+      await settled(page);
+      return page;
+    };
+    await body({ a, b, idA, idB, relay, hosts, openPage });
   } finally {
     await browser.close();
     for (const h of hosts) await h.close();

@@ -11,6 +11,7 @@ const textSettings: [string, string][] = [
   ['CORVANE_WEB_SITE', 'webSite'],
   ['CORVANE_SUPPORT_EMAIL', 'supportEmail'],
   ['CORVANE_PRICE_API', 'priceApi'],
+  ['CORVANE_DONATION_ADDRESS', 'donationAddress'],
   ['CORVANE_STUN_HOST', 'stunHost'],
   ['CORVANE_APP_VERSION', 'appVersion'],
 ];

@@ -12,7 +12,7 @@ import { NativeMethods } from '../src/platform/native_methods.ts';
 import { FileLockedError, nodeFileSystem } from '../src/platform/node/fs.ts';
 import { nodePinnedNet } from '../src/platform/node/net.ts';
 import { fileSecureStore, filePreferences } from '../src/platform/node/stores.ts';
-import type { PinnedNet, RandomAccessFile } from '../src/platform/types.ts';
+import type { PinnedNet, Preferences, RandomAccessFile } from '../src/platform/types.ts';
 import {
   BRIDGE_PATH,
   CLOSE_ALREADY_OPEN,
@@ -24,7 +24,13 @@ import {
   parseMessage,
   type Message,
 } from '../src/platform/bridge_protocol.ts';
+import type { CallScreenEvent, PushData } from '../src/platform/call_screen_types.ts';
+import { HostCallScreen } from './call_screen.ts';
 import { ConfinedFiles, PathConfinement } from './confine.ts';
+import { DeviceEvents } from './device_events.ts';
+import { HostNotifications } from './notifications.ts';
+import { HostPush } from './push.ts';
+import { PushWorker, type RelayTarget } from './push_worker.ts';
 import { nativeArgon2id } from './kdf.ts';
 import { BridgeSession, MAX_HELD_BYTES, type DeviceServices } from './session.ts';
 import { staticFiles } from './static_files.ts';
@@ -44,6 +50,12 @@ export interface HostOptions {
   net?: PinnedNet;
   /** Time a connection has to present its secret. */
   helloTimeoutMs?: number;
+  /** The relay the device's push client registers with (also `RunningHost.connectPush`). */
+  relay?: RelayTarget;
+  /** Opens an address for the user (the call window, or the app after an accept); absent: nothing opens. */
+  openUrl?: (url: string) => void;
+  /** Shows desktop notifications where the machine has them (default true). */
+  desktopNotifications?: boolean;
   /** Ed25519 public keys of update packages accepted beside the release key, by a development or test build only. */
   updateKeys?: readonly Uint8Array[];
   /** Size limits of update packages (tests make them small). */
@@ -58,6 +70,20 @@ export interface RunningHost {
   readonly url: string;
   readonly dataDir: string;
   readonly methods: NativeMethods;
+  /** The device's preferences, as the page and the push worker see them. */
+  readonly prefs: Preferences;
+  /** The device's system call screen (tests watch and answer calls here). */
+  readonly callScreen: HostCallScreen;
+  /** The device's push client. */
+  readonly push: HostPush;
+  /** The device's notifications while no page is open. */
+  readonly notifications: HostNotifications;
+  /** Where push messages and call events go while no page is open. */
+  readonly pushWorker: PushWorker;
+  /** Registers the push client with this relay. */
+  connectPush(target: RelayTarget): void;
+  /** The user taps a notification of a push message: the open page hears of it, or the app starts with it. */
+  tapNotification(data: PushData): void;
   /** The folder of the page served now (an installed update's, or the one the host was started with). */
   appDir(): string;
   /** A one-use address whose ticket the page trades for the secret, for handing to a browser's command line
@@ -111,20 +137,84 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
   const paths = await PathConfinement.create([path.join(dataDir, 'documents'), path.join(dataDir, 'tmp')]);
   const [documents, temporary] = paths.folders as [string, string];
   const methods = new NativeMethods(log);
+  const prefs = filePreferences(dataDir);
+  const secure = fileSecureStore(dataDir);
+  const net = options.net ?? nodePinnedNet();
+  const events = new DeviceEvents();
+  const notifications = new HostNotifications(dataDir, { desktop: options.desktopNotifications });
+  let launchMessage: PushData | null = null;
+  const tickets = new Map<string, number>();
+  let origin = '';
+  /** A one-use address whose ticket the page trades for the secret (for a browser's command line). */
+  const issueTicketUrl = (ttlMs = 60_000) => {
+    for (const [t, expires] of tickets) if (expires <= Date.now()) tickets.delete(t);
+    const ticket = randomBytes(24).toString('hex');
+    tickets.set(ticket, Date.now() + ttlMs);
+    return `${origin}/#t=${ticket}`;
+  };
+  const openApp = () => {
+    if (!events.listening && options.openUrl !== undefined && origin !== '') options.openUrl(issueTicketUrl());
+  };
+  const callScreen: HostCallScreen = new HostCallScreen({
+    log,
+    openWindow: options.openUrl,
+    onMissedCall: (n) => {
+      void notifications
+        .show({ id: n.notificationId, channelId: 'corvane_msg_channel', title: n.nameCaller, body: n.subtitle })
+        .catch((e: unknown) => log(`notification failed: ${(e as Error).message}`));
+    },
+    onEvent: (e: CallScreenEvent) => routeCallEvent(e),
+  });
+  const pushWorker = new PushWorker({
+    prefs,
+    secure,
+    callScreen,
+    notify: (n) => notifications.show(n),
+    log,
+    relay: () => push.relay,
+  });
+  const push = new HostPush(secure, net, (data) => routePush(data), log);
+  /** A push goes to the open page, or to the push worker. */
+  const routePush = (data: PushData) => {
+    if (events.send('push', { data })) return;
+    void pushWorker.run({ kind: 'push', data });
+  };
+  /** The call screen's events go to the open page. Without one, an accept waits for the page it opens, and a
+   *  decline or time-out is handled in the push worker. */
+  const routeCallEvent = (e: CallScreenEvent) => {
+    if (e.event === 'incoming' || e.event === 'ended') {
+      events.send('callScreen', { ...e });
+      return;
+    }
+    if (events.send('callScreen', { ...e })) return;
+    if (e.event === 'accept') {
+      events.sendOrHold('callScreen', { ...e });
+      openApp();
+    }
+    void pushWorker.run({ kind: 'callEvent', event: e });
+  };
+  if (options.relay !== undefined) push.connect(options.relay);
   const device: DeviceServices = {
     files: new ConfinedFiles(paths),
-    prefs: filePreferences(dataDir),
-    secure: fileSecureStore(dataDir),
-    net: options.net ?? nodePinnedNet(),
+    prefs,
+    secure,
+    net,
     methods,
     log,
     argon2id: nativeArgon2id,
+    callScreen,
+    pushToken: () => push.token(),
+    takeLaunchMessage: () => {
+      const m = launchMessage;
+      launchMessage = null;
+      return m;
+    },
+    notifications,
+    events,
   };
 
   const secret = randomBytes(32).toString('hex');
-  const tickets = new Map<string, number>();
   let port = 0;
-  let origin = '';
   let active: { ws: WebSocket; session: BridgeSession } | null = null;
   // Resolves once the last page's files and sockets are closed; the next page waits for it.
   let released: Promise<void> = Promise.resolve();
@@ -162,6 +252,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('Forbidden');
       return;
     }
+    if (callScreen.handleHttp(req, res)) return;
     void serveApp(req, res);
   });
   // A frame larger than the protocol's largest (a text frame) is refused from its header, before any of it is
@@ -304,6 +395,7 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
   });
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  callScreen.setOrigin(origin);
   log(`serving ${appDir} on ${origin}`);
 
   return {
@@ -313,12 +405,18 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
     dataDir,
     methods,
     appDir: () => appDir,
-    issueTicketUrl(ttlMs = 60_000) {
-      for (const [t, expires] of tickets) if (expires <= Date.now()) tickets.delete(t);
-      const ticket = randomBytes(24).toString('hex');
-      tickets.set(ticket, Date.now() + ttlMs);
-      return `${origin}/#t=${ticket}`;
+    prefs,
+    callScreen,
+    push,
+    notifications,
+    pushWorker,
+    connectPush: (target) => push.connect(target),
+    tapNotification(data) {
+      if (events.send('pushOpened', { data })) return;
+      launchMessage = data;
+      openApp();
     },
+    issueTicketUrl,
     async whenIdle(timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       while (active !== null) {
@@ -328,6 +426,9 @@ async function serve(options: HostOptions, dataDir: string, deviceLock: RandomAc
       await released;
     },
     async close() {
+      push.close();
+      callScreen.close();
+      await pushWorker.close();
       for (const c of wss.clients) c.terminate();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

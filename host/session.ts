@@ -2,6 +2,7 @@
 // sockets), which all close when the page goes away.
 import type {
   FileMode,
+  ListEdit,
   HttpStream,
   MethodChannels,
   PinnedNet,
@@ -12,6 +13,9 @@ import type {
 } from '../src/platform/types.ts';
 import { MAX_CHUNK, encodeBinary, toWireError, type Message } from '../src/platform/bridge_protocol.ts';
 import type { ConfinedFiles } from './confine.ts';
+import type { HostCallScreen } from './call_screen.ts';
+import type { DeviceEvents, EventSink } from './device_events.ts';
+import type { HostNotifications } from './notifications.ts';
 
 export interface DeviceServices {
   /** The documents and temporary folders, reached only through the confinement. */
@@ -23,6 +27,13 @@ export interface DeviceServices {
   log: (line: string) => void;
   /** Argon2id for the page (`kdf.argon2id`); the page uses its own worker when the host has none. */
   argon2id?: (password: Uint8Array, salt: Uint8Array, memoryKiB: number, iterations: number) => Promise<Uint8Array>;
+  /** The system call screen, the push client's token and launch message, the device's notifications and its
+   *  events for the page; absent in hosts made for other tests. */
+  callScreen?: HostCallScreen;
+  pushToken?: () => Promise<string | null>;
+  takeLaunchMessage?: () => Record<string, string> | null;
+  notifications?: HostNotifications;
+  events?: DeviceEvents;
 }
 
 class BadArgument extends TypeError {
@@ -36,6 +47,17 @@ const str = (v: unknown, what: string): string => {
 const int = (v: unknown, what: string): number => {
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new BadArgument(`${what} must be a whole number`);
   return v;
+};
+/** A list edit as the page sends it, every field checked. */
+const listEdit = (v: unknown): ListEdit => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new BadArgument('a list edit must be an object');
+  const e = v as Record<string, unknown>;
+  const list = (x: unknown, what: string) => {
+    if (x !== undefined && !Array.isArray(x)) throw new BadArgument(`${what} must be a list`);
+    return x as unknown[] | undefined;
+  };
+  const count = (x: unknown, what: string) => (x === undefined ? undefined : int(x, what));
+  return { dropFirst: count(e.dropFirst, 'dropFirst'), prepend: list(e.prepend, 'prepend'), append: list(e.append, 'append'), max: count(e.max, 'max') };
 };
 const modes: readonly FileMode[] = ['read', 'write', 'append'];
 
@@ -75,6 +97,7 @@ export class BridgeSession {
   private readonly streams = new Map<number, HttpStream>();
   private nextHandle = 1;
   private closed = false;
+  private eventSink: EventSink | null = null;
   private readonly waiting: Waiting[] = [];
   private running = 0;
   private reserved = 0;
@@ -148,6 +171,11 @@ export class BridgeSession {
         this.reserved -= cost;
         this.pump();
       });
+  }
+
+  private need<T>(facility: T | undefined, op: string): T {
+    if (facility === undefined) throw new BadArgument(`unknown bridge call ${op}`);
+    return facility;
   }
 
   private file(h: unknown): OpenFile {
@@ -262,6 +290,8 @@ export class BridgeSession {
         return { value: await prefs.keys() };
       case 'prefs.reload':
         return { value: await prefs.reload() };
+      case 'prefs.editList':
+        return { value: await prefs.editList(str(a[0], 'key'), listEdit(a[1])) };
 
       case 'secure.read':
         return { value: await secure.read(str(a[0], 'key')) };
@@ -316,6 +346,32 @@ export class BridgeSession {
         const tag = await kdf(data.subarray(0, split), data.subarray(split), int(a[1], 'memory'), int(a[2], 'passes'));
         return { bytes: tag };
       }
+      case 'events.listen': {
+        const events = this.need(this.device.events, op);
+        if (this.eventSink === null) {
+          this.eventSink = (kind, payload) => {
+            if (!this.closed) this.send(JSON.stringify({ ...payload, t: 'event', kind }));
+          };
+          events.attach(this.eventSink);
+        }
+        return {};
+      }
+      case 'callScreen.showIncoming':
+        return { value: await this.need(this.device.callScreen, op).showIncoming(a[0] as never) };
+      case 'callScreen.activeCalls':
+        return { value: await this.need(this.device.callScreen, op).activeCalls() };
+      case 'callScreen.endCall':
+        return { value: await this.need(this.device.callScreen, op).endCall(str(a[0], 'id')) };
+      case 'callScreen.endAllCalls':
+        return { value: await this.need(this.device.callScreen, op).endAllCalls() };
+      case 'callScreen.showMissedCall':
+        return { value: await this.need(this.device.callScreen, op).showMissedCall(a[0] as never) };
+      case 'push.token':
+        return { value: await this.need(this.device.pushToken, op)() };
+      case 'push.launchMessage':
+        return { value: this.need(this.device.takeLaunchMessage, op)() };
+      case 'notifications.take':
+        return { value: await this.need(this.device.notifications, op).take() };
       case 'methods.invoke':
         return { value: await this.device.methods.invoke(str(a[0], 'channel'), str(a[1], 'method'), a[2]) };
       default:
@@ -373,6 +429,7 @@ export class BridgeSession {
     if (this.closed) return;
     this.closed = true;
     this.waiting.length = 0;
+    if (this.eventSink !== null) this.device.events?.detach(this.eventSink);
     for (const s of this.sockets.values()) {
       try {
         s.close();

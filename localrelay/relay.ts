@@ -1,8 +1,9 @@
 // A relay server for development and tests. It speaks the frames the app's relay client expects: a fresh
 // challenge on every socket, verified logins (main and auxiliary), sealed envelopes routed by target with the
 // access-key check, acknowledgements both ways with redelivery of what the target has not acknowledged,
-// forwarding of peer frames with the sender's verified id, presence, call tokens, pending call offers and
-// ICE servers. Switches let tests inject faults. Everything lives in memory; a restart keeps it.
+// forwarding of peer frames with the sender's verified id (call frames also by call token), presence, call
+// tokens, pending call offers, ICE servers, and push data messages handed to the devices' push clients.
+// Switches let tests inject faults. Everything lives in memory; a restart keeps it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import https from 'node:https';
@@ -56,6 +57,8 @@ export interface RelaySwitches {
   neverRegister: boolean;
   /** Send nothing at all on any socket (a connection that has gone silent). */
   silent: boolean;
+  /** Hand no push message to any device. */
+  noPush: boolean;
   /** Hold each delivery a random time up to this many ms, so deliveries overtake each other. */
   deliveryJitterMs: number;
   /** Chance that a delivery is sent a second time (after its own random hold). */
@@ -81,6 +84,7 @@ export interface RelayStats {
   sealedAcksSent: number;
   deliveriesSent: number;
   clientAcks: number;
+  pushesSent: number;
 }
 
 export interface LocalRelay {
@@ -94,6 +98,14 @@ export interface LocalRelay {
   isOnline(id: string): boolean;
   /** Every frame the relay received, in order (the most recent 5,000). */
   received: { socket: number; frame: JsonMap }[];
+  /** Every push message the relay made or was asked to send, in order (the most recent 500). */
+  pushes: { token: string; data: Record<string, string> }[];
+  /** Hands a push message of our own making to the device with this token (forged or late pushes in tests). */
+  sendPush(token: string, data: Record<string, string>): void;
+  /** The push token a client registered with, or null. */
+  pushTokenOf(id: string): string | null;
+  /** The call token the relay uses for calls from `caller` to `recipient`. */
+  callTokenFor(caller: string, recipient: string): string;
   /** Closes every client socket: with a close code when given, else by dropping the connection. */
   closeSockets(code?: number): void;
   /** Replaces what `get_ice_servers` answers from now on. */
@@ -116,7 +128,14 @@ interface Conn {
   nonce: string | null;
   id: string | null;
   aux: boolean;
+  /** The push token this socket receives pushes for (a device's push client). */
+  pushToken: string | null;
 }
+
+/** Pushes wait this long for a device's push client that is away, at most this many per device. */
+const PUSH_TTL_MS = 60_000;
+const MAX_QUEUED_PUSHES = 20;
+const MAX_PUSH_LOG = 500;
 
 interface Client {
   id: string;
@@ -180,6 +199,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     refuseLogins: false,
     neverRegister: false,
     silent: false,
+    noPush: false,
     deliveryJitterMs: 0,
     duplicateRate: 0,
     ignoreAckRate: 0,
@@ -201,7 +221,11 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     sealedAcksSent: 0,
     deliveriesSent: 0,
     clientAcks: 0,
+    pushesSent: 0,
   };
+  const pushes: { token: string; data: Record<string, string> }[] = [];
+  const pushSockets = new Map<string, Conn>();
+  const queuedPushes = new Map<string, { frame: string; at: number }[]>();
   const received: { socket: number; frame: JsonMap }[] = [];
   const clients = new Map<string, Client>();
   const conns = new Set<Conn>();
@@ -252,6 +276,43 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
         : null;
     } catch {
       return null;
+    }
+  };
+
+  /** Hands a push to the device's push client, or keeps it a minute for when the client is back. */
+  const pushToToken = (token: string, data: Record<string, string>): void => {
+    if (switches.noPush) return;
+    pushes.push({ token, data });
+    if (pushes.length > MAX_PUSH_LOG) pushes.shift();
+    const frame = JSON.stringify({ type: 'push', pid: hex(8), data });
+    const conn = pushSockets.get(token);
+    if (conn !== undefined && conn.ws.readyState === conn.ws.OPEN) {
+      send(conn, frame);
+      stats.pushesSent++;
+      return;
+    }
+    const queue = queuedPushes.get(token) ?? [];
+    queue.push({ frame, at: Date.now() });
+    if (queue.length > MAX_QUEUED_PUSHES) queue.shift();
+    queuedPushes.set(token, queue);
+  };
+
+  const pushTo = (target: Client | undefined, data: Record<string, string>): void => {
+    if (target?.fcmToken) pushToToken(target.fcmToken, data);
+  };
+
+  const onPushRegister = (conn: Conn, f: JsonMap): void => {
+    if (typeof f.token !== 'string' || !/^[0-9a-f]{64}$/.test(f.token)) return send(conn, { type: 'error', reason: 'bad push token' });
+    if (conn.pushToken !== null && pushSockets.get(conn.pushToken) === conn) pushSockets.delete(conn.pushToken);
+    conn.pushToken = f.token;
+    pushSockets.set(f.token, conn);
+    send(conn, { type: 'push_registered' });
+    const queue = queuedPushes.get(f.token) ?? [];
+    queuedPushes.delete(f.token);
+    for (const q of queue) {
+      if (Date.now() - q.at > PUSH_TTL_MS) continue;
+      send(conn, q.frame);
+      stats.pushesSent++;
     }
   };
 
@@ -321,7 +382,11 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       const ak = decodeB64(f.ak, 32);
       ok = ak !== null && sameText(base64Encode(sha256(ak)), target.akHash);
     }
-    if (ok) deliver(target!, { type: 'sealed', blob: f.blob });
+    if (ok) {
+      deliver(target!, { type: 'sealed', blob: f.blob });
+      // A device whose app is not connected is woken; the relay cannot tell who sent a sealed envelope.
+      if (!target!.main && f.n !== 0) pushTo(target, { action: 'new_message' });
+    }
     if (switches.dropAcks) return;
     if (chance(switches.closeRate)) return conn.ws.terminate();
     const ack = () => {
@@ -346,6 +411,12 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   /** A peer's frame for `targetId`: its own type (or `action`) first, `senderId` set to the verified id. */
   const onPeerFrame = (conn: Conn, f: JsonMap): void => {
     const sender = conn.id!;
+    if (typeof f.targetId !== 'string' && typeof f.cid === 'string' && typeof f.action === 'string') {
+      // A callee that knows its caller only by the call token answers by it.
+      const entry = callTokens.get(f.cid);
+      if (!entry || entry.recipient !== sender) return;
+      f = { ...f, targetId: entry.caller };
+    }
     if (typeof f.targetId !== 'string') return;
     const target = clients.get(f.targetId);
     if (typeof f.type === 'string' && FORWARDED_TYPES.has(f.type)) {
@@ -359,9 +430,25 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     if (action === 'call_offer') {
       out.cid = tokenFor(sender, f.targetId);
       pendingOffers.set(`${sender}|${f.targetId}`, { offer: out, at: Date.now() });
+      // The push names the caller only by the call token.
+      pushTo(target, {
+        action: 'call_offer',
+        cid: out.cid as string,
+        isVideo: String(f.isVideo === true),
+        ts: String(f.timestamp),
+        ...(typeof f.sig === 'string' ? { sig: f.sig } : {}),
+        sdp: JSON.stringify(f.sdp ?? null),
+      });
     } else if (action === 'call_answer' || action === 'call_end') {
-      pendingOffers.delete(`${sender}|${f.targetId}`);
+      const offered = pendingOffers.delete(`${sender}|${f.targetId}`);
       pendingOffers.delete(`${f.targetId}|${sender}`);
+      // The caller hung up before an answer: the callee's phone stops ringing.
+      if (action === 'call_end' && offered) pushTo(target, { action: 'call_end', cid: tokenFor(sender, f.targetId) });
+    } else if (action === 'call_ringing') {
+      // The callee's phone rings (or its user has accepted and is logging in): the offer stays fetchable for
+      // another full period from now.
+      const held = pendingOffers.get(`${f.targetId}|${sender}`);
+      if (held) held.at = Date.now();
     }
     if (switches.dropCallActions.includes(action)) return;
     if (target?.main) send(target.main, out);
@@ -372,6 +459,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     if (received.length > MAX_RECEIVED) received.shift();
     const type = f.type;
     if (type === 'register') return onRegister(conn, f);
+    if (type === 'push_register') return onPushRegister(conn, f);
+    if (type === 'push_ack') return;
     if (type === 'anon_hello') {
       stats.anonHellos++;
       return;
@@ -433,7 +522,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   });
   const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   wss.on('connection', (ws) => {
-    const conn: Conn = { n: nextConn++, ws, nonce: null, id: null, aux: false };
+    const conn: Conn = { n: nextConn++, ws, nonce: null, id: null, aux: false, pushToken: null };
     conns.add(conn);
     stats.connections++;
     ws.on('message', (data, isBinary) => {
@@ -449,6 +538,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     ws.on('error', () => {});
     ws.on('close', () => {
       conns.delete(conn);
+      if (conn.pushToken !== null && pushSockets.get(conn.pushToken) === conn) pushSockets.delete(conn.pushToken);
       if (conn.id !== null && !conn.aux) {
         const c = clients.get(conn.id);
         if (c && c.main === conn) c.main = null;
@@ -492,6 +582,10 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     switches,
     stats,
     received,
+    pushes,
+    sendPush: (token, data) => pushToToken(token, data),
+    pushTokenOf: (id) => clients.get(id)?.fcmToken ?? null,
+    callTokenFor: (caller, recipient) => tokenFor(caller, recipient),
     pendingDeliveries: (id) => clients.get(id)?.mailbox.size ?? 0,
     isOnline: (id) => clients.get(id)?.main != null,
     closeSockets: (code) => dropAll(code),

@@ -50,10 +50,12 @@ export interface DeviceOptions {
   noHubListener?: boolean;
   /** The main box's key (random when not given). */
   boxKey?: Uint8Array;
+  /** The device folder (a new temporary one when not given; removed by `remove` either way). */
+  dir?: string;
 }
 
 export async function relayDevice(options: DeviceOptions = {}): Promise<RelayDevice> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-relay-'));
+  const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'corvane-relay-'));
   const platform = nodePlatform(dir, { net: nodePinnedNet(), ...options.overrides });
   const m = await loadDevice(platform, modules);
   if (options.relay) {

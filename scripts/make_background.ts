@@ -1,6 +1,7 @@
 // Draws the app's background picture, a dark "digital rain": columns of small random glyphs falling in green,
 // each trail bright at its head and fading upwards. Deterministic (a fixed seed), so the picture in the repo is
 // what this script makes. Run: npx tsx scripts/make_background.ts
+import { seededRandom } from './seeded_random.ts';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -13,20 +14,8 @@ const HEIGHT = 1170;
 const CELL_W = 12;
 const CELL_H = 16;
 
-/** A small seeded generator (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function drawRain(seed = 0x0c0a7e): Uint8Array {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const rgb = new Uint8Array(WIDTH * HEIGHT * 3);
   // A near-black page with a faint green tint.
   for (let i = 0; i < WIDTH * HEIGHT; i++) {

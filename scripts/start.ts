@@ -5,7 +5,7 @@
 // device folder DIR: the device's data, the built app (DIR/app unless --out) and the relay's test root
 // (DIR/localrelay/root.pem).
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp, repoRoot } from '../host/app_build.ts';
@@ -102,9 +102,20 @@ if (relay !== null) {
   console.log(`The local web site offers the update ${offered.version} (build ${offered.build}).`);
 }
 
+const trustFile = buildEnv.CORVANE_LOCAL_TRUST_ROOT_FILE ?? process.env.CORVANE_LOCAL_TRUST_ROOT_FILE;
+const relayHost = buildEnv.CORVANE_RELAY_HOST ?? process.env.CORVANE_RELAY_HOST;
 // An installed update brings its own host code, which runs from this start on.
 const hostCode = (await installedHostModule<{ startHost: typeof startHost }>(dataDir, (l) => console.log(l))) ?? { startHost };
-const host = await hostCode.startHost({ dataDir, appDir: outDir, port, updateKeys: [devKey.publicKey] });
+const host = await hostCode.startHost({
+  dataDir,
+  appDir: outDir,
+  port,
+  updateKeys: [devKey.publicKey],
+  // The device's push client registers with the relay the app talks to, trusting what the build trusts.
+  ...(relayHost ? { relay: { relayHost, trustPem: trustFile ? readFileSync(trustFile, 'utf8') : null } } : {}),
+  // A ringing call opens the call window, and an accept the app, in a browser when a display is there.
+  ...(values['no-open'] ? {} : { openUrl: openBrowser }),
+});
 console.log(`\nCorvane is running for the device in ${host.dataDir}.\nOpen: ${host.url}\n`);
 console.log('The address carries this launch\'s secret: keep it out of shared logs and screenshots.');
 if (relay !== null) {

@@ -19,6 +19,8 @@ export interface Config {
   rpcEndpoints: Record<string, readonly [string, string]>;
   /** Base address of the USD price API (scheme and host, no path). */
   priceApi: string;
+  /** The donation address (EIP-55); empty: donations are not open yet. */
+  donationAddress: string;
   /** The public STUN host (port 19302) of the call screen's last fallback; '' for none. */
   stunHost: string;
   /** The version text shown to the user. */
@@ -41,6 +43,7 @@ const defaults: Config = {
     arbitrum: ['https://arb1.arbitrum.io/rpc', 'https://arbitrum-one-rpc.publicnode.com'],
   },
   priceApi: 'https://api.coingecko.com',
+  donationAddress: '',
   stunHost: 'stun.corvane.app',
   appVersion: '1.1.1',
   appBuild: 3,

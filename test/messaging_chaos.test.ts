@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
-import { random as seeded } from '../scripts/make_background.ts';
+import { seededRandom as seeded } from '../scripts/seeded_random.ts';
 import { connect, msgDevice, until, type MsgDevice } from './messaging_support.ts';
 import { childProcesses, type Child } from './support/child_process.ts';
 

@@ -1,9 +1,10 @@
 // A device's session in a process of its own, to be killed:
 //   resend <dataDir> <relayPort> <rootPemFile> <boxKeyHex>
 //     runs one watchdog tick, prints "resending" once a resend waits for the relay's answer, and waits.
-//   receive <dataDir> <relayPort> <rootPemFile> <boxKeyHex>
+//   receive <dataDir> <relayPort> <rootPemFile> <boxKeyHex> [<writeDelayMs> [<stallAt>]]
 //     takes what the relay holds for it, printing "stored N" whenever the number of received lines in the
-//     stored conversations changes, and waits.
+//     stored conversations changes, and waits. Every box write waits <writeDelayMs> first; once <stallAt>
+//     received lines are stored, writes other than the chat list's never end, and "stalled N" is printed.
 //   chat <dataDir> <relayPort> <rootPemFile> <boxKeyHex> <peerId> <prefix> <count>
 //     writes texts "<prefix><i>" to the contact through the outbox until it holds <count> own lines, one every
 //     few ms, with the watchdog ticking every 200 ms; prints "status <own> <waiting> <received>" as they change.
@@ -71,6 +72,19 @@ if (mode === 'resend') {
     await new Promise((r) => setTimeout(r, 5 + Math.random() * 20));
   }
 } else {
+  const [delay, stallAt] = process.argv.slice(7).map(Number) as [number | undefined, number | undefined];
+  const putAll = box.putAll.bind(box);
+  let stalled = false;
+  box.putAll = async (entries) => {
+    if (delay) await new Promise((r) => setTimeout(r, delay));
+    const received = () => storedLines().filter((l) => l.isMe === false).length;
+    if (stallAt !== undefined && !(entries instanceof Map && entries.has('chats')) && received() >= stallAt) {
+      if (!stalled) process.stdout.write(`stalled ${received()}\n`);
+      stalled = true;
+      return new Promise<void>(() => {});
+    }
+    return putAll(entries);
+  };
   let last = -1;
   setInterval(() => {
     const n = storedLines().filter((l) => l.isMe === false).length;

@@ -31,7 +31,14 @@ async function resume(d: MsgDevice, key: Uint8Array): Promise<void> {
 }
 
 describe('a receiver killed in the middle of a backlog', () => {
-  it.each([40, 150])('killed after %i stored lines: every text arrives once, in order', async (killAt) => {
+  // Box writes are slowed in the first two, so that the backlog is still coming when the kill lands; the last
+  // one stops the receiver after a group of texts was saved and before its ratchets moved and its envelopes
+  // were acknowledged.
+  it.each([
+    ['after 40 stored lines', (l: string) => l.startsWith('stored ') && Number(l.slice(7)) >= 40, ['3']],
+    ['after 150 stored lines', (l: string) => l.startsWith('stored ') && Number(l.slice(7)) >= 150, ['3']],
+    ["between a group's save and its acknowledgements", (l: string) => l.startsWith('stalled '), ['0', '60']],
+  ])('killed %s: every text arrives once, in order', async (_name, killWhen, extra) => {
     const key = new Uint8Array(randomBytes(32));
     const a = await env.device();
     const b = await env.device({ boxKey: key });
@@ -42,11 +49,16 @@ describe('a receiver killed in the middle of a backlog', () => {
 
     const pem = path.join(b.dir, 'relay_root.pem');
     writeFileSync(pem, env.relay.rootPem);
-    const proc = child('receive', b.dir, String(env.relay.port), pem, Buffer.from(key).toString('hex'));
-    await proc.waitFor((l) => l.startsWith('stored ') && Number(l.slice(7)) >= killAt);
+    const proc = child('receive', b.dir, String(env.relay.port), pem, Buffer.from(key).toString('hex'), ...extra);
+    await proc.waitFor(killWhen);
     await proc.kill();
-    const storedBeforeKill = Math.max(...proc.lines.map((l) => Number(l.slice(7))));
+    const at = proc.lines.find(killWhen)!;
+    const storedBeforeKill = Math.max(...proc.lines.map((l) => Number(l.split(' ')[1])));
     expect(storedBeforeKill).toBeLessThan(texts.length);
+    // Nothing was acknowledged that was not stored, and a stored group whose ratchets did not move was not.
+    const acknowledged = texts.length - env.relay.pendingDeliveries(b.id);
+    expect(acknowledged).toBeLessThanOrEqual(storedBeforeKill);
+    if (at.startsWith('stalled ')) expect(acknowledged).toBeLessThan(Number(at.slice(8)));
 
     await resume(b, key);
     await until(() => received(b, a).length >= texts.length, 60_000, 'the whole backlog');

@@ -1,5 +1,6 @@
 // The root view: the one navigator with its home screen (setup on the first start, login otherwise), the
 // dialog layer, the snack bars, the back button and the UI port the engine uses.
+import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import backgroundUrl from '../../assets/fundo matrix.png';
 import { BackButtonBinding } from '../ui/history.ts';
@@ -14,6 +15,7 @@ import { MainNavigationScreen } from '../chat_ui/main_navigation_screen_view.tsx
 import { LOGIN_ROUTE, MAIN_SCREEN_ROUTE, SETUP_ROUTE, loginRoute, setupRoute } from './routes.ts';
 import { SetupScreen } from './setup_screen_view.tsx';
 import { useScreenState } from '../ui/view.tsx';
+import { registerWalletViews } from '../wallet/wallet_views.tsx';
 import '@fontsource/jetbrains-mono/400.css';
 import '../ui/theme.css';
 // The call screen draws itself into the navigator's overlay.
@@ -22,16 +24,26 @@ import '../calls/active_call_screen_view.tsx';
 registerRouteView(SETUP_ROUTE, SetupScreen);
 registerRouteView(LOGIN_ROUTE, LoginScreen);
 registerRouteView(MAIN_SCREEN_ROUTE, MainNavigationScreen);
+registerWalletViews();
+
+/** The page's `lang` and direction follow the interface language (Arabic is right to left). */
+function applyDocumentLanguage(root: { lang: string; dir: string }, code: string): void {
+  root.lang = code.toLowerCase();
+  root.dir = code === 'AR' ? 'rtl' : 'ltr';
+}
 
 function CorvaneAppView({ root, nav }: { root: _CorvaneAppState; nav: ReturnType<typeof createAppNavigator> }) {
-  // Redrawn when the language changes.
+  // Redrawn when the language changes; the page takes its `lang` and direction before the screens draw.
   useScreenState(root);
+  const language = root._currentLanguage;
+  useLayoutEffect(() => applyDocumentLanguage(document.documentElement, language), [language]);
   return <UiRoot nav={nav} />;
 }
 
 /** Runs the root view in `element`. */
 export function runApp(element: HTMLElement, app: CorvaneApp): _CorvaneAppState {
   document.title = 'CORVANE';
+  applyDocumentLanguage(document.documentElement, app.langCode);
   element.style.setProperty('--background-image', `url("${backgroundUrl}")`);
   // Warm the picture every full-page screen draws.
   new Image().src = backgroundUrl;

@@ -3,6 +3,7 @@
 // lock-out runs no key is derived and the remaining seconds count down.
 import { pushToken, setLoggedIn, setVaultTransitionBusy } from '../globals.ts';
 import { updateLockScreenVisibility } from '../calls/lock_screen.ts';
+import { livePendingCall, openIncomingCallScreen } from '../calls/incoming_calls.ts';
 import { CorvaneThrottle } from '../crypto/throttle.ts';
 import { CorvaneVaultKey, MAIN_VAULT_KEYHASH } from '../crypto/vault_key.ts';
 import { platform } from '../platform/index.ts';
@@ -86,7 +87,14 @@ export class _LoginScreenState extends State<unknown> {
       updateLockScreenVisibility();
       setVaultTransitionBusy(false);
       if (pushToken !== null) await box.put('my_fcm_token', pushToken);
-      if (this.mounted) appNavigator().pushReplacement(mainScreenRoute(rootLanguage()));
+      if (this.mounted) {
+        // A call the user tapped or accepted before logging in opens and is answered once the main screen is in.
+        const pending = livePendingCall();
+        appNavigator().pushReplacement(mainScreenRoute(rootLanguage()));
+        if (pending !== null) {
+          void openIncomingCallScreen(true, pending.targetId, pending.isVideo === true, pending.sdp, pending.sig ?? null, Number.isSafeInteger(pending.timestamp) ? pending.timestamp : null);
+        }
+      }
     } catch (e) {
       if (Vesk.isBoxOpen(MAIN_BOX)) await Vesk.box(MAIN_BOX).close().catch(() => {});
       if (this.mounted) {

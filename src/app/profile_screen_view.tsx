@@ -1,13 +1,16 @@
 // The profile screen: the user's name (editable), the connection status, the privacy ID with its QR code, and
 // copying the ID.
 import { Copy, Folder, Pencil, QrCode, UserRound } from 'lucide-react';
-import QRCode from 'qrcode';
-import { useEffect, useState } from 'react';
-import type { LanguageTexts } from '../texts/index.ts';
+import { useState } from 'react';
+import { cryptoVaultTitle, type LanguageTexts } from '../texts/index.ts';
 import { copyToClipboard } from '../ui/clipboard.ts';
 import type { DialogHandle } from '../ui/ports.ts';
 import { dialogs, snackBars } from '../ui/toolkit.ts';
-import { PageBackground, Spinner, TextField, useOwnedState } from '../ui/view.tsx';
+import { PageBackground, TextField, useOwnedState } from '../ui/view.tsx';
+import { QrImage } from '../ui/qr_scanner.tsx';
+import { navigatorKey } from '../ui/navigator.ts';
+import { donateRoute } from '../wallet/donate_screen.ts';
+import { openCryptoVault } from '../wallet/crypto_vault_gate.ts';
 import { rootTexts } from './corvane_app.ts';
 import { openVaultFilesGate } from '../file_vault/vault_files_entry.ts';
 import { ConnectionStatusState, savedName, statusLine } from './profile_screen.ts';
@@ -51,24 +54,6 @@ function EditNameDialog({ texts, initial, handle, onSave }: { texts: LanguageTex
         </button>
       </div>
     </>
-  );
-}
-
-function QrImage({ value }: { value: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void QRCode.toDataURL(value, { margin: 2, width: 320, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } }).then(
-      (u) => live && setUrl(u),
-    );
-    return () => {
-      live = false;
-    };
-  }, [value]);
-  return (
-    <div className="qr-box">
-      {url === null ? <Spinner /> : <img src={url} width={160} height={160} alt={value} className="qr-image" />}
-    </div>
   );
 }
 
@@ -126,9 +111,17 @@ export function ProfileScreen({ texts, privacyId, displayName, onDisplayNameChan
         <Pencil aria-hidden="true" size={16} />
       </button>
       <StatusLine texts={texts} />
+      <button type="button" className="donate-link" onClick={() => void navigatorKey.currentState?.push(donateRoute(texts))}>
+        <span aria-hidden="true">❤️</span>
+        <span>{texts.text('donate_button')}</span>
+      </button>
       <div className="tiles">
         <Tile icon={QrCode} label={texts.text('qr_code_button')} onPress={() => showQrDialog(privacyId)} />
         <Tile icon={Copy} label={texts.text('copy_id_button')} onPress={() => void copyId()} />
+        <button type="button" className="tile" onClick={() => void openCryptoVault()}>
+          <span aria-hidden="true" className="tile-emoji">💎</span>
+          <span className="tile-label">{cryptoVaultTitle(texts)}</span>
+        </button>
         <Tile icon={Folder} label={texts.text('secure_vault_files_short')} onPress={() => openVaultFilesGate(texts)} />
       </div>
       <section className="id-card" aria-label={texts.text('privacy_id_label')}>

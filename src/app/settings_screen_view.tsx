@@ -58,6 +58,8 @@ import {
 } from './settings_screen.ts';
 import { directionOf, settingsText } from './settings_texts.ts';
 import { CorvaneUpdater, setProgressDialog, type UpdateProgress } from './updater.ts';
+import { donateRoute } from '../wallet/donate_screen.ts';
+import { openCryptoVault } from '../wallet/crypto_vault_gate.ts';
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
@@ -250,7 +252,7 @@ export function SettingsScreen({ texts, langCode, silentMode, onLanguageChanged,
               </>
             }
             subtitle={t('donate_card_desc')}
-            onPress={() => snackBars.show(t('donate_card_desc'))}
+            onPress={() => void appNavigator().push(donateRoute(texts))}
           />
         </ul>
         <SectionTitle text={t('section_core_security')} langCode={langCode} />
@@ -270,7 +272,7 @@ export function SettingsScreen({ texts, langCode, silentMode, onLanguageChanged,
               </>
             }
             subtitle={t('crypto_vault_desc')}
-            onPress={() => snackBars.show(t('crypto_vault_desc'))}
+            onPress={() => void openCryptoVault().catch(() => {})}
           />
           <SupportSection langCode={langCode} owner={owner} />
         </ul>

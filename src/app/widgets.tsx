@@ -1,5 +1,5 @@
 // Pieces the app's full-page screens share: the logo and the passphrase field with its eye button.
-import { Eye, EyeOff, KeyRound, ShieldCheck } from 'lucide-react';
+import { Eye, EyeOff, KeyRound, ShieldCheck, type LucideIcon } from 'lucide-react';
 import { TextField } from '../ui/view.tsx';
 
 export function AppLogo() {
@@ -17,17 +17,20 @@ export interface SecretFieldProps {
   obscure: boolean;
   /** Given: an eye button behind the field toggles whether the text is shown. */
   onToggle?: () => void;
+  /** The eye button's names while the text is hidden and while it is shown. */
+  toggleLabels?: readonly [show: string, hide: string];
+  icon?: LucideIcon;
   onSubmit?: () => void;
   autoFocus?: boolean;
 }
 
-export function SecretField({ label, value, onChange, obscure, onToggle, onSubmit, autoFocus }: SecretFieldProps) {
+export function SecretField({ label, value, onChange, obscure, onToggle, toggleLabels = ['Show key', 'Hide key'], icon = KeyRound, onSubmit, autoFocus }: SecretFieldProps) {
   const trailing =
     onToggle === undefined ? undefined : (
       <button
         type="button"
-        className="icon-button"
-        aria-label={obscure ? 'Show key' : 'Hide key'}
+        className="icon-button field-toggle"
+        aria-label={obscure ? toggleLabels[0] : toggleLabels[1]}
         aria-pressed={!obscure}
         onClick={onToggle}
       >
@@ -39,7 +42,7 @@ export function SecretField({ label, value, onChange, obscure, onToggle, onSubmi
       label={label}
       value={value}
       onChange={onChange}
-      icon={KeyRound}
+      icon={icon}
       obscure={obscure}
       trailing={trailing}
       onSubmit={onSubmit}

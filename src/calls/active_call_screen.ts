@@ -2,6 +2,8 @@
 // takes the call's signalling from the relay's hub, plays the call tones, recovers a lost connection, ends the
 // call once and finally removes the overlay. Every step that waits re-checks that the screen is still shown
 // and the call not ended; every timer belongs to this screen and dies with it.
+import { CALL_BUSY_RENEW_MS, clearCallBusy, markCallBusy } from './call_busy.ts';
+import { idsOfPeer } from './system_call_screen.ts';
 import { currentCallPeer, onMissedCallHook, setCurrentCallPeer, setLastCallActivityAt } from '../globals.ts';
 import { VAULT_BOX, vault } from '../crypto/key_material.ts';
 import { callMedia, type TonePlayer } from '../platform/call_media.ts';
@@ -203,6 +205,7 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
     setCurrentCallPeer(w.peerId);
     setLastCallActivityAt(platform().clock.now());
     CorvaneNetwork.emChamada = true;
+    void markCallBusy(idsOfPeer(w.peerId));
     this._media((m) => m.setWakeLock(true));
     this.speakerOn = w.isVideo;
     try {
@@ -222,13 +225,7 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
     if (!w.isIncoming) {
       this._status('call_status_connecting_encrypted');
       void this.startSecureCall(w.peerId);
-      this.ringTimer = this._cancel(this.ringTimer);
-      this.ringTimer = this._after(RING_TIMEOUT_MS, () => {
-        if (this.callHandled) return;
-        this.callHandled = true;
-        void this.endCall(w.peerId);
-        this._snack(this._t('call_contact_unavailable'));
-      });
+      this._startNoAnswerTimer();
       return;
     }
     this._status('call_status_incoming_encrypted', BRIGHT_GREEN);
@@ -249,6 +246,7 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
     if (callGeneration === this._myCallGeneration && currentCallPeer === this.widget.peerId) setCurrentCallPeer(null);
     setLastCallActivityAt(platform().clock.now());
     CorvaneNetwork.emChamada = false;
+    if (callGeneration === this._myCallGeneration) void clearCallBusy();
     this._media((m) => m.setWakeLock(false));
     for (const h of this._timers) platform().clock.clearTimeout(h);
     this._timers.clear();
@@ -519,6 +517,7 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
       this.setState(() => {
         this.elapsedSeconds++;
         setLastCallActivityAt(clock.now());
+        if (this.elapsedSeconds % (CALL_BUSY_RENEW_MS / 1000) === 0) void markCallBusy(idsOfPeer(this.widget.peerId));
         this.statusText = callConnectedStatus(this.widget.texts, this.elapsedSeconds);
       });
     }, 1000);
@@ -580,11 +579,18 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
           return;
         case 'call_ringing':
           if (this.connected || !this.mounted) return;
+          if (!this.widget.isIncoming && !this.callHandled && !this.remoteDescriptionSet) this._startNoAnswerTimer();
           this._status('call_status_ringing', GREEN);
           await this._playRingback();
           return;
         case 'call_end':
           if (!this.mounted) return;
+          // The caller hung up before this phone answered: a missed call.
+          if (this.widget.isIncoming && !this.callHandled) {
+            this.callHandled = true;
+            this.ringTimer = this._cancel(this.ringTimer);
+            void this._logMissedCall();
+          }
           await this._stopTones();
           void this._cancelMissedNotification();
           // The peer's hang-up: nothing is sent back, but the microphone and camera are off at once.
@@ -734,6 +740,18 @@ export class _ActiveCallScreenState extends State<ActiveCallScreen> {
     await this._delay(HIDE_DELAY_MS);
     pendingIncomingCall = null;
     CorvaneCallOverlay.hide(this.entry ?? undefined);
+  }
+
+  /** The caller's limit for an answer; every ringing notice of the callee (its phone rings, or its user has
+   *  accepted on the system call screen and is logging in) starts it again. */
+  _startNoAnswerTimer(): void {
+    this.ringTimer = this._cancel(this.ringTimer);
+    this.ringTimer = this._after(RING_TIMEOUT_MS, () => {
+      if (this.callHandled) return;
+      this.callHandled = true;
+      void this.endCall(this.widget.peerId);
+      this._snack(this._t('call_contact_unavailable'));
+    });
   }
 
   _startMissedCallTimer(): void {

@@ -486,3 +486,23 @@ describe('ICE servers', () => {
   });
 });
 
+
+describe('relayed offers and the system call screen', () => {
+  it('a call the push rang under its call token stops ringing there when its relayed offer shows in the app', async () => {
+    const { deviceSystemCallScreen, setSystemCallScreen } = await import('./system_call_screen.ts');
+    const token = 'c' + 'e'.repeat(32);
+    const ended: string[] = [];
+    const service = {
+      activeCalls: async () => [{ id: token, accepted: false, extra: { targetId: token } }],
+      endCall: async (id: string) => void ended.push(id),
+    };
+    setSystemCallScreen(deviceSystemCallScreen(service as never));
+    try {
+      await hub({ ...(await offerFrom()), cid: token });
+      expect(shown()?.widget.peerId).toBe(PEER);
+      expect(ended).toEqual([token]);
+    } finally {
+      setSystemCallScreen(null);
+    }
+  });
+});

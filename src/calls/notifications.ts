@@ -3,9 +3,8 @@ import { VAULT_BOX, vault } from '../crypto/key_material.ts';
 import { Vesk } from '../store/index.ts';
 import { notificationPort } from '../ui/ports.ts';
 
-export const MSG_CHANNEL = 'corvane_msg_channel';
-export const SECURE_CHANNEL = 'corvane_secure_channel';
-export const SILENT_CHANNEL = 'corvane_silent_channel';
+import { SECURE_CHANNEL, SILENT_CHANNEL } from './channels.ts';
+export { MSG_CHANNEL, SECURE_CHANNEL, SILENT_CHANNEL } from './channels.ts';
 
 /** The id every message notification of the running app uses: a new one replaces the one shown. */
 export const MESSAGE_NOTIFICATION_ID = 0;

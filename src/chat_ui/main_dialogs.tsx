@@ -1,14 +1,14 @@
 // The main screen's dialogs: new chat, add contact (typed or scanned privacy ID), the QR scanner, the language
 // list, and renaming and deleting a contact.
-import { Camera, Check, ImageUp, QrCode } from 'lucide-react';
-import jsQR from 'jsqr';
-import { useEffect, useRef, useState } from 'react';
+import { Check, QrCode } from 'lucide-react';
+import { useRef, useState } from 'react';
 import { LANGUAGE_LIST } from './main_languages.ts';
 import type { LanguageTexts } from '../texts/index.ts';
 import { languageTitle } from '../texts/index.ts';
 import type { DialogHandle } from '../ui/ports.ts';
 import { dialogs, snackBars } from '../ui/toolkit.ts';
 import { TextField } from '../ui/view.tsx';
+import { cameraAllowed, scanQrCode } from '../ui/qr_scanner.tsx';
 import { contactKey, TAB_CONTACTS, type MainNavigationScreenState } from './main_navigation_screen.ts';
 
 function Actions({ children }: { children: React.ReactNode }) {
@@ -86,22 +86,6 @@ export function showAddContactDialog(s: MainNavigationScreenState): void {
 
 // ---- QR scanner -----------------------------------------------------------------------------------------
 
-/** The first QR code's text in a picture's pixels, or null. */
-export function decodeQr(data: Uint8ClampedArray, width: number, height: number): string | null {
-  const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
-  return code !== null && code.data !== '' ? code.data : null;
-}
-
-async function cameraAllowed(): Promise<boolean> {
-  try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
-    stream.getTracks().forEach((t) => t.stop());
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function scanQr(texts: LanguageTexts, addDialog: DialogHandle, fill: (value: string) => void): Promise<void> {
   try {
     if (!(await cameraAllowed())) {
@@ -109,95 +93,11 @@ async function scanQr(texts: LanguageTexts, addDialog: DialogHandle, fill: (valu
       return;
     }
     if (!addDialog.isOpen) return;
-    let done = false;
-    const found = (value: string, handle: DialogHandle) => {
-      if (done) return;
-      done = true;
-      fill(value);
-      handle.close('scanned');
-    };
-    dialogs.showCustom((handle) => <ScannerPage texts={texts} handle={handle} onFound={(v) => found(v, handle)} />, {
-      label: texts.text('scan_privacy_id_title'),
-    });
+    const value = await scanQrCode(texts, texts.text('scan_privacy_id_title'));
+    if (value !== null) fill(value);
   } catch {
     // A scan that fails leaves the field as it was.
   }
-}
-
-function framePixels(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): ImageData | null {
-  if (width === 0 || height === 0) return null;
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (ctx === null) return null;
-  ctx.drawImage(source, 0, 0, width, height);
-  return ctx.getImageData(0, 0, width, height);
-}
-
-function ScannerPage({ texts, handle, onFound }: { texts: LanguageTexts; handle: DialogHandle; onFound: (value: string) => void }) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    let stream: MediaStream | null = null;
-    let timer: ReturnType<typeof setInterval> | null = null;
-    let live = true;
-    const canvas = document.createElement('canvas');
-    void navigator.mediaDevices
-      .getUserMedia({ video: { facingMode: 'environment' } })
-      .then((s) => {
-        if (!live) return s.getTracks().forEach((t) => t.stop());
-        stream = s;
-        const v = video.current!;
-        v.srcObject = s;
-        void v.play().catch(() => {});
-        timer = setInterval(() => {
-          const px = framePixels(v, v.videoWidth, v.videoHeight, canvas);
-          const value = px === null ? null : decodeQr(px.data, px.width, px.height);
-          if (value !== null) onFound(value);
-        }, 150);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-      if (timer !== null) clearInterval(timer);
-      stream?.getTracks().forEach((t) => t.stop());
-    };
-  }, []);
-  const fromFile = async (file: File | undefined) => {
-    if (file === undefined) return;
-    try {
-      const bitmap = await createImageBitmap(file);
-      const px = framePixels(bitmap, bitmap.width, bitmap.height, document.createElement('canvas'));
-      const value = px === null ? null : decodeQr(px.data, px.width, px.height);
-      if (value !== null) onFound(value);
-    } catch {
-      // Not a picture: nothing found.
-    }
-  };
-  return (
-    <div className="scanner">
-      <h2 className="dialog-title">
-        <Camera aria-hidden="true" size={20} />
-        {texts.text('scan_privacy_id_title')}
-      </h2>
-      <video ref={video} className="scanner-video" muted playsInline aria-label={texts.text('scan_privacy_id_title')} />
-      <Actions>
-        <label className="text-button file-button">
-          <ImageUp aria-hidden="true" size={18} />
-          <span>{texts.text('qr_code_button')}</span>
-          <input
-            type="file"
-            accept="image/*"
-            className="visually-hidden"
-            aria-label={`${texts.text('scan_privacy_id_title')}: ${texts.text('qr_code_button')}`}
-            onChange={(e) => void fromFile(e.target.files?.[0])}
-          />
-        </label>
-        <button type="button" className="text-button" onClick={() => handle.close('cancel')}>
-          {texts.text('cancel_button')}
-        </button>
-      </Actions>
-    </div>
-  );
 }
 
 // ---- language -------------------------------------------------------------------------------------------

@@ -1,6 +1,9 @@
 // The main screen's state: the engine's state (lists, hub intake, watchdog, purge) with the session around it
 // (hooks, registration, the 900 s session limit, the background logout, logout and the closing of the boxes)
 // and what the tab shell's controls do (tabs, language, adding, renaming and deleting contacts).
+import { mirrorSilentModeToPrefs } from '../calls/call_marks.ts';
+import { mirrorCallers } from '../calls/caller_mirror.ts';
+import { CryptoWalletKey, waitForSendToFinish } from '../wallet/wallet_key.ts';
 import {
   lastCallActivityAt,
   setAppResumed,
@@ -44,7 +47,6 @@ import { dialogs } from '../ui/toolkit.ts';
 import { loginRoute } from '../app/routes.ts';
 import { rootState } from '../app/corvane_app.ts';
 import { addSessionEnder, sessionGeneration, setLogoutForInstall } from '../app/session.ts';
-import { SILENT_MODE_PREF } from '../app/device_wipe.ts';
 import { CorvaneUpdater } from '../app/updater.ts';
 import { MAIN_BOX } from '../app/vault_canary.ts';
 
@@ -114,12 +116,16 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     void this.startEngine().then(() => {
       this.setState(() => (this.storedDataLoaded = this.mounted));
       void this._replayPendingMissedCalls().catch(() => {});
+      // Who may ring while the vault is closed, from the lists as loaded.
+      void mirrorCallers({ contacts: this.contactList, chats: this.chatList }, CorvaneNetwork.callTokenPeers);
     });
     try {
       this.silentMode = vault().get('notifications_enabled') === false;
     } catch {
       this.silentMode = false;
     }
+    // The push worker reads silent mode from the preferences, since it cannot open the main box.
+    void mirrorSilentModeToPrefs(this.silentMode);
     this._resetInactivityTimer();
     this.startPurgeTimer();
     // After the first frame: the daily update check.
@@ -224,6 +230,8 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
 
   async _logout(): Promise<void> {
     const clock = platform().clock;
+    // A wallet send in progress is given its time first, as the wallet's own lock gives it.
+    await waitForSendToFinish();
     for (let i = 0; i < BUSY_CHECKS && vaultTransitionBusy; i++) await delayMs(BUSY_CHECK_MS);
     setVaultTransitionBusy(true);
     // A call shown ends with the session: its screen goes, and with it the microphone and camera.
@@ -242,7 +250,9 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     CorvaneNetwork.disconnect();
     setLoggedIn(false);
     updateLockScreenVisibility();
-    // The file vault and the wallet lock at once, whatever becomes of the main box's flush and close below.
+    // The file vault and the wallet lock at once, whatever becomes of the main box's flush and close below;
+    // the wallet's window ends and its key is wiped.
+    CryptoWalletKey.closeWindow();
     const vaultsClosed = closeVaultBoxes();
     if (this.mounted) {
       dialogs.closeAll();
@@ -296,9 +306,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     } catch {
       // After logout the box is closed.
     }
-    void platform()
-      .prefs.setBool(SILENT_MODE_PREF, silent)
-      .catch(() => {});
+    void mirrorSilentModeToPrefs(silent);
   }
 
   onDisplayNameChanged(name: string): void {

@@ -22,14 +22,24 @@ export type VaultKey = { key: Uint8Array; version: number };
 export class CorvaneVaultKey {
   private static _pendingDeviceSecrets = new Map<string, Promise<Uint8Array>>();
 
-  static async createSalt(): Promise<Uint8Array> {
+  static createSalt(): Promise<Uint8Array> {
+    return CorvaneVaultKey.createSaltAt(SALT_KEY);
+  }
+
+  static getSalt(): Promise<Uint8Array | null> {
+    return CorvaneVaultKey.saltAt(SALT_KEY);
+  }
+
+  /** 16 new random bytes stored in Base64 under the preference `prefKey` (replacing an older salt). */
+  static async createSaltAt(prefKey: string): Promise<Uint8Array> {
     const salt = platform().random.bytes(16);
-    await platform().prefs.setString(SALT_KEY, base64Encode(salt));
+    await platform().prefs.setString(prefKey, base64Encode(salt));
     return salt;
   }
 
-  static async getSalt(): Promise<Uint8Array | null> {
-    const text = await platform().prefs.getString(SALT_KEY);
+  /** The salt stored under the preference `prefKey`, or none. */
+  static async saltAt(prefKey: string): Promise<Uint8Array | null> {
+    const text = await platform().prefs.getString(prefKey);
     return text === null ? null : base64Decode(text);
   }
 

@@ -3,7 +3,6 @@
 // never extended. The window is the key's, not a screen's: when it ends the vault locks (its box closes) even
 // while no vault screen is shown.
 
-import { base64Decode, base64Encode } from '../codec.ts';
 import { CorvaneVaultKey, VAULT_FILES_KEYHASH } from '../crypto/vault_key.ts';
 import { platform } from '../platform/index.ts';
 import { WallClockDeadline } from '../ui/deadline.ts';
@@ -51,15 +50,12 @@ export class VaultFilesKey {
     VaultFilesKey.unlockedUntil = null;
   }
 
-  static async getSalt(): Promise<Uint8Array | null> {
-    const text = await platform().prefs.getString(VAULT_FILES_SALT_KEY);
-    return text === null ? null : base64Decode(text);
+  static getSalt(): Promise<Uint8Array | null> {
+    return CorvaneVaultKey.saltAt(VAULT_FILES_SALT_KEY);
   }
 
-  static async createSalt(): Promise<Uint8Array> {
-    const salt = platform().random.bytes(16);
-    await platform().prefs.setString(VAULT_FILES_SALT_KEY, base64Encode(salt));
-    return salt;
+  static createSalt(): Promise<Uint8Array> {
+    return CorvaneVaultKey.createSaltAt(VAULT_FILES_SALT_KEY);
   }
 
   /**

@@ -1,17 +1,18 @@
 // The file vault's screens: the gate (create or unlock) and the home screen with its tabs, rows, floating
 // buttons, the contact chooser and the photo and document viewers.
-import { ArrowLeft, ArrowRight, Camera, Eye, EyeOff, FileText, Folder, Image as ImageIcon, Lock, Send, Share2, Trash2, Upload, X, ZoomIn, ZoomOut } from 'lucide-react';
+import { ArrowLeft, ArrowRight, Camera, FileText, Folder, Image as ImageIcon, Lock, Send, Share2, Trash2, Upload, X, ZoomIn, ZoomOut } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { mimeOfName } from '../platform/files.ts';
 import { fillPlaceholders, type LanguageTexts } from '../texts/index.ts';
 import { appNavigator } from '../ui/navigator.ts';
 import type { DialogHandle } from '../ui/ports.ts';
 import { dialogs } from '../ui/toolkit.ts';
-import { Spinner, TextField, WideButton, registerRouteView, useScreenState } from '../ui/view.tsx';
+import { Spinner, WideButton, registerRouteView, useScreenState } from '../ui/view.tsx';
 import { VAULT_FILES_GATE_ROUTE, VAULT_FILES_HOME_ROUTE, vaultFilesTitle, type _VaultFilesGateScreenState } from './vault_files_gate.ts';
 import { TAB_DIRECTIONS, type SendTarget, type _VaultFilesHomeScreenState } from './vault_files_home.ts';
 import type { VaultIndexEntry } from './vault_files_store.ts';
 import { vaultText } from './vault_texts.ts';
+import { SecretField } from '../app/widgets.tsx';
 import './vault_files.css';
 
 function VaultBar({ texts, action }: { texts: LanguageTexts; action?: React.ReactNode }) {
@@ -46,7 +47,7 @@ export function VaultFilesGateScreen({ state }: { state: _VaultFilesGateScreenSt
         <h2>{texts.text(creating ? 'create_vault_files_code_title' : 'enter_vault_files_code_title')}</h2>
         <p className="desc">{texts.text(creating ? 'vault_files_code_desc_create' : 'vault_files_code_desc_enter')}</p>
         <p className="notice-amber">{texts.text(creating ? 'no_recovery_warning' : 'login_attempts_notice')}</p>
-        <TextField
+        <SecretField
           label={texts.text(creating ? 'set_vault_files_code_label' : 'vault_files_code_label')}
           value={s.codeController}
           onChange={(v) => s.setCode(v)}
@@ -54,17 +55,8 @@ export function VaultFilesGateScreen({ state }: { state: _VaultFilesGateScreenSt
           obscure={s.obscure}
           onSubmit={submit}
           autoFocus
-          trailing={
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={vaultText(texts, s.obscure ? 'show_code' : 'hide_code')}
-              aria-pressed={!s.obscure}
-              onClick={() => s.toggleObscure()}
-            >
-              {s.obscure ? <EyeOff aria-hidden="true" size={18} /> : <Eye aria-hidden="true" size={18} />}
-            </button>
-          }
+          onToggle={() => s.toggleObscure()}
+          toggleLabels={[vaultText(texts, 'show_code'), vaultText(texts, 'hide_code')]}
         />
         <WideButton label={texts.text(creating ? 'create_vault_button' : 'unlock_button')} busy={s.busy} onPress={submit} />
       </main>

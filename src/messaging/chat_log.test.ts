@@ -20,6 +20,8 @@ beforeEach(async () => {
   ui = new RecordingUi();
   state = new d.m.main._MainNavigationScreenState(ui);
   state.contactList.push(d.m.chats.newContactRecord('Ana', PEER, 'Online', 'completed'));
+  // A contact without a name: its conversation is named by its id.
+  state.contactList.push(d.m.chats.newContactRecord('', OTHER, 'Online', 'completed'));
   const N = d.m.network.CorvaneNetwork;
   N.callTokenPeers.set(TOKEN_OK, OTHER);
   N.resolveCallToken = async (token) => N.callTokenPeers.get(token) ?? null;
@@ -107,6 +109,16 @@ describe('replay of pending missed calls', () => {
     };
     await state._replayPendingMissedCalls();
     expect(JSON.parse((await prefs().getString(KEY))!)).toEqual([{ id: OTHER, ts: 5 }]);
+  });
+
+  it('drops a missed call of a caller who is not a contact, resolved or not, and creates no conversation', async () => {
+    const STRANGER = '99999999-99999999-99999999-99999999';
+    const STRANGER_TOKEN = 'c' + 'c'.repeat(32);
+    d.m.network.CorvaneNetwork.callTokenPeers.set(STRANGER_TOKEN, STRANGER);
+    await prefs().setString(KEY, JSON.stringify([{ id: STRANGER, ts: clock.now() }, { id: STRANGER_TOKEN, ts: clock.now() }, { id: PEER, ts: clock.now() }]));
+    await state._replayPendingMissedCalls();
+    expect(state.chatList.map((c) => c.id)).toEqual([PEER]);
+    expect(await prefs().getString(KEY)).toBeNull();
   });
 
   it('leaves the key as it was when it does not decode', async () => {

@@ -15,7 +15,9 @@ import {
   type ContactRecord,
 } from './chat_store.ts';
 
-export const PENDING_MISSED_CALLS_KEY = 'pending_missed_calls';
+export { PENDING_MISSED_CALLS_KEY } from './missed_call_texts.ts';
+export { clockText, missedCallTexts } from './missed_call_texts.ts';
+import { PENDING_MISSED_CALLS_KEY, missedCallTexts } from './missed_call_texts.ts';
 const DAY_MS = 86_400_000;
 
 /** What the chat-log lines need of the main screen's state. */
@@ -51,6 +53,11 @@ async function appendLine(host: ChatLogHost, peerId: string, line: ChatMessage, 
   }
 }
 
+/** Whether `id` is one of the contacts. */
+export function isContact(contacts: readonly ContactRecord[], id: string): boolean {
+  return contacts.some((c) => c !== null && typeof c === 'object' && c.id === id);
+}
+
 /** Appends a missed-call line and counts it unread. Never fails. */
 export function recordMissedCall(host: ChatLogHost, peerId: string, text: string, preview: string): Promise<void> {
   return appendLine(host, peerId, newChatMessage(text, false, 'missed', platform().clock.now()), preview, true);
@@ -61,18 +68,11 @@ export function recordSentFile(host: ChatLogHost, peerId: string, text: string, 
   return appendLine(host, peerId, newChatMessage(text, true, 'sent', timestamp ?? platform().clock.now()), preview, false);
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The line text and preview of a missed call at `ts` (local time, 24-hour clock). */
-export function missedCallTexts(label: string, ts: number): { text: string; preview: string } {
-  const d = new Date(ts);
-  return { text: `📞 ${label} (${two(d.getHours())}:${two(d.getMinutes())})`, preview: `📞 ${label}` };
-}
-
 /**
  * Turns the missed calls that waited in the preferences into lines. Entries without a text `id` or an integer
  * `ts` are dropped; call tokens that do not resolve are kept for up to a day while the relay is not reachable.
- * Entries appended by another writer while this runs are kept. Never fails.
+ * Entries appended by another writer while this runs are kept; a caller who is not a contact is dropped. Never
+ * fails.
  */
 export async function replayPendingMissedCalls(
   host: ChatLogHost & { _recordMissedCall(peerId: string, text: string, preview: string): Promise<void> },
@@ -98,19 +98,13 @@ export async function replayPendingMissedCalls(
           continue;
         }
       }
+      // A caller who is not a contact gets no conversation from a missed call.
+      if (!isContact(host.contactList, id)) continue;
       const { text, preview } = missedCallTexts(label, ts as number);
       await host._recordMissedCall(id, text, preview);
     }
-    await prefs.reload();
-    const secondText = await prefs.getString(PENDING_MISSED_CALLS_KEY);
-    let added: unknown[] = [];
-    if (secondText !== null && secondText !== firstText) {
-      const second: unknown = JSON.parse(secondText);
-      if (Array.isArray(second)) added = second.slice(first.length);
-    }
-    const rest = [...keep, ...added];
-    if (rest.length === 0) await prefs.remove(PENDING_MISSED_CALLS_KEY);
-    else await prefs.setString(PENDING_MISSED_CALLS_KEY, JSON.stringify(rest));
+    // One step in the host: the entries handled here go, those another writer appended meanwhile stay.
+    await prefs.editList(PENDING_MISSED_CALLS_KEY, { dropFirst: first.length, prepend: keep });
   } catch {
     // the key stays as it was
   }

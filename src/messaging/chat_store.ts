@@ -5,6 +5,7 @@
 import { VAULT_BOX } from '../crypto/key_material.ts';
 import { platform } from '../platform/index.ts';
 import { Vesk } from '../store/index.ts';
+import { encodeChatListText } from './chat_list_text.ts';
 
 /** The main box, which holds both lists. */
 export const MAIN_BOX = VAULT_BOX;
@@ -87,11 +88,16 @@ export function messagesOf(chat: ChatRecord): ChatMessage[] {
   return chat.messages;
 }
 
-// ---- Background JSON coding -----------------------------------------------------------------------------
+// ---- JSON coding ---------------------------------------------------------------------------------------
 
-/** Compact JSON text of a list, encoded in a background worker (which receives a copy made now). */
+/**
+ * Compact JSON text of the list, encoding again only the conversations that changed since their last encoding
+ * (see `chat_list_text.ts`). It runs on this thread: a copy of the list for a worker costs about twice what
+ * encoding it does, and the copy is made on this thread too. A long encoding gives the thread back between
+ * slices; the conversations it has not reached yet are encoded as they are by then.
+ */
 export function encodeChatsJson(list: readonly ChatRecord[]): Promise<string> {
-  return platform().workers.run<string>('encodeJson', [list]);
+  return encodeChatListText(list);
 }
 
 /** The list a JSON text holds, decoded in a background worker; fails when the text is not a JSON list. */
@@ -124,10 +130,18 @@ export function serializedChatsOp<T>(op: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** Told of every saved contact or chat list (the calls subsystem keeps who may ring from it). */
+export type ListsSavedHook = (lists: { contacts?: readonly ContactRecord[]; chats?: readonly ChatRecord[] }) => void;
+let listsSaved: ListsSavedHook | null = null;
+export function setListsSavedHook(hook: ListsSavedHook | null): void {
+  listsSaved = hook;
+}
+
 /** Puts the encoded list under `chats` of the main box (fails when the box is not open). */
 async function writeChats(list: readonly ChatRecord[]): Promise<void> {
   const text = await encodeChatsJson(list);
   await Vesk.box(MAIN_BOX).put(CHATS_KEY, text);
+  listsSaved?.({ chats: list });
 }
 
 // The save queued on the chain that has not started yet, per list object. A save asked for while one of the
@@ -165,8 +179,9 @@ export function saveChatListUncoalesced(list: readonly ChatRecord[]): Promise<vo
 }
 
 /** Puts the contacts under `contacts` of the main box, encoded now, outside the chats' write chain. */
-export function saveContactList(list: readonly ContactRecord[]): Promise<void> {
-  return Vesk.box(MAIN_BOX).put(CONTACTS_KEY, JSON.stringify(list));
+export async function saveContactList(list: readonly ContactRecord[]): Promise<void> {
+  await Vesk.box(MAIN_BOX).put(CONTACTS_KEY, JSON.stringify(list));
+  listsSaved?.({ contacts: list });
 }
 
 // ---- Self-destruct countdown ----------------------------------------------------------------------------

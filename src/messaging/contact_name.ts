@@ -27,3 +27,18 @@ export function resolveContactName(privacyId: string): string {
   }
   return privacyId;
 }
+
+/** Whether the contact list stored in the main box holds this privacy ID; null while the box is closed or its
+ *  list does not decode. */
+export function isStoredContact(privacyId: string): boolean | null {
+  try {
+    if (!Vesk.isBoxOpen(MAIN_BOX)) return null;
+    const stored: unknown = Vesk.box(MAIN_BOX).get(CONTACTS_KEY);
+    if (stored === undefined || stored === null) return false;
+    const contacts: unknown = JSON.parse(String(stored));
+    if (!Array.isArray(contacts)) return null;
+    return contacts.some((c) => c !== null && typeof c === 'object' && (c as Record<string, unknown>).id === privacyId);
+  } catch {
+    return null;
+  }
+}

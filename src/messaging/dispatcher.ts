@@ -17,6 +17,7 @@ import { applyPresence, compactVault, isContact, log, presenceOf, saveContacts, 
 import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
 import { onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
+import { IntakeGroup, MAX_GROUP } from './intake_group.ts';
 import { onRelayedCallOffer } from './relayed_offers.ts';
 
 /**
@@ -25,13 +26,45 @@ import { onRelayedCallOffer } from './relayed_offers.ts';
  * handling failed is not, so the relay delivers it again.
  */
 export function subscribeHub(state: EngineState): HubSubscription {
+  const waiting: HubMessage[] = [];
   return CorvaneNetwork.messageHub.listen((item) => {
+    waiting.push(item);
+    if (waiting.length > 1) return; // the run already queued takes it
     state.hubChain = state.hubChain
-      .then(async () => {
-        if (await handleHubMessage(state, item)) CorvaneNetwork.settleEnvelope(item);
-      })
+      .then(() => handleWaiting(state, waiting))
       .catch((e: unknown) => log(`hub message failed: ${(e as Error).name}`));
   });
+}
+
+/**
+ * Handles the waiting items in arrival order, each to its end before the next. A text that has other items
+ * waiting behind it opens a group (see `IntakeGroup`): the texts that follow it join, and the group is stored
+ * and acknowledged before any other kind of item, when nothing more waits, or when it is full. A text with
+ * nothing behind it is handled alone, as is every other item.
+ */
+async function handleWaiting(state: EngineState, waiting: HubMessage[]): Promise<void> {
+  let group: IntakeGroup | null = null;
+  while (waiting.length > 0) {
+    const item = waiting.shift()!;
+    const m = parseItem(item);
+    const text = m !== null && m['type'] === 'secure_message' && m['senderId'] !== openChatId;
+    if (group !== null && !text) group = await closeGroup(state, group);
+    if (text && group === null && waiting.length > 0) state.intakeGroup = group = new IntakeGroup();
+    const ok = m === null || (await handleParsed(state, m));
+    if (group === null) {
+      if (ok) CorvaneNetwork.settleEnvelope(item);
+      continue;
+    }
+    if (ok) group.settled.push(item);
+    if (++group.size >= MAX_GROUP || waiting.length === 0) group = await closeGroup(state, group);
+  }
+}
+
+async function closeGroup(state: EngineState, group: IntakeGroup): Promise<null> {
+  state.intakeGroup = null;
+  if (await group.store(state)) for (const item of group.settled) CorvaneNetwork.settleEnvelope(item);
+  else log('a group of texts was not stored');
+  return null;
 }
 
 /** Makes the chain start with `load`, so that no message is handled before it has finished. */
@@ -45,10 +78,21 @@ export function startHubChainWith(state: EngineState, load: Promise<unknown>): v
 /** Handles one hub item: true once it is stored or deliberately dropped, false when its handling failed.
  *  Never fails: a failure ends this item's handling only. */
 export async function handleHubMessage(state: EngineState, item: HubMessage): Promise<boolean> {
+  const m = parseItem(item);
+  return m === null || handleParsed(state, m);
+}
+
+/** The map a hub item holds; null when it is not a JSON map (such an item is dropped). */
+function parseItem(item: HubMessage): JsonMap | null {
   try {
-    const text = typeof item === 'string' ? item : utf8Decode(item);
-    const m = parseMap(text);
-    if (m === null) return true;
+    return parseMap(typeof item === 'string' ? item : utf8Decode(item));
+  } catch {
+    return null;
+  }
+}
+
+async function handleParsed(state: EngineState, m: JsonMap): Promise<boolean> {
+  try {
     await dispatch(state, m);
     return true;
   } catch (e) {

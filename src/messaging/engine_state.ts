@@ -5,6 +5,7 @@ import { platform } from '../platform/index.ts';
 import { Vesk } from '../store/index.ts';
 import { textsFor, type TextKey } from '../texts/index.ts';
 import type { MainScreenPort } from '../ui/ports.ts';
+import type { IntakeGroup } from './intake_group.ts';
 import { findChat, saveContactList, type ChatRecord, type ContactRecord } from './chat_store.ts';
 import type { IncomingRequest } from './handshake_flow.ts';
 
@@ -26,6 +27,8 @@ export interface EngineState {
   readonly killsInFlight: Set<string>;
   /** The tail of the chain on which hub messages are handled one after another. */
   hubChain: Promise<void>;
+  /** The group of texts being handled, whose lines are stored together at its end (none outside a group). */
+  intakeGroup: IntakeGroup | null;
   refresh(): void;
   saveChats(): Promise<void>;
 }

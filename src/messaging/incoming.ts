@@ -98,9 +98,10 @@ export async function onSecureMessage(state: EngineState, m: JsonMap): Promise<v
   if (opened.text === STALE_MARKER) return;
   notify(state, 'notif_body_message');
   append(state, chat, receivedLine(opened.text, m['timestamp']));
+  compactVaultLater(COMPACT_AFTER_TEXT_MS);
+  if (state.intakeGroup !== null) return state.intakeGroup.storeThen(opened.commit);
   await state.saveChats();
   await opened.commit();
-  compactVaultLater(COMPACT_AFTER_TEXT_MS);
 }
 
 /** The parts of a media message needed to ask for its key; null when a value has the wrong type. */

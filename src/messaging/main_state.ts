@@ -18,6 +18,7 @@ import { mostrarPedidoDeConexao, type IncomingRequest } from './handshake_flow.t
 import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, maybeUpgradeToPq } from './rekey.ts';
 import { watchdogTick } from './watchdog.ts';
 import { State } from '../ui/state.ts';
+import type { IntakeGroup } from './intake_group.ts';
 
 export class _MainNavigationScreenState<W = unknown> extends State<W> {
   /** Every conversation of the session; the chat screens change these very maps. */
@@ -40,6 +41,7 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
   /** This state's subscription to the relay hub, and the chain its messages are handled on, one by one. */
   hubSubscription: HubSubscription | null = null;
   hubChain: Promise<void> = Promise.resolve();
+  intakeGroup: IntakeGroup | null = null;
   /** The 10 s relay watchdog, while it runs. */
   watchdogTimer: TimerHandle | null = null;
   /** MACs of pending deletions whose resend is under way. */

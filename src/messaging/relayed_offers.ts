@@ -2,7 +2,7 @@
 // dropped silently; an offer whose signature or age does not check never rings; a call the user already accepted
 // is completed; two phones calling each other settle who yields; a busy phone answers busy; otherwise the
 // incoming call screen is shown.
-import { currentCallPeer, appResumed, setCurrentCallPeer } from '../globals.ts';
+import { currentCallPeer, setCurrentCallPeer } from '../globals.ts';
 import { isInt } from '../crypto/support.ts';
 import { pendingIncomingCall } from '../calls/active_call_screen.ts';
 import { callOverlayEntry, callScreenState, CorvaneCallOverlay, isAlreadyOnACall, rejectBusyCall } from '../calls/call_overlay.ts';
@@ -74,10 +74,12 @@ export async function onRelayedCallOffer(state: EngineState, m: JsonMap): Promis
   }
   // The main screen must still exist (no logout meanwhile); a chat screen above it does not stop the call.
   if (!state.mounted) return;
-  await systemCallScreen()?.endCallsWith(senderId).catch(() => {});
+  // The token first: a call that the push rang under it is one of this caller's, and stops ringing too.
   if (cid !== null) CorvaneNetwork.callTokenPeers.set(cid, senderId);
+  await systemCallScreen()?.endCallsWith(senderId).catch(() => {});
   const mark = callIntakeHooks.markInAppCallShown;
-  if (appResumed && mark !== null) void mark(platform().prefs, cid === null ? [senderId] : [senderId, cid]).catch(() => {});
+  // Marked also while the app is in the background, where the push for this call would ring a second time.
+  if (mark !== null) void mark(platform().prefs, cid === null ? [senderId] : [senderId, cid]).catch(() => {});
   CorvaneCallOverlay.show(screen);
   if (callOverlayEntry !== null) setCurrentCallPeer(senderId);
 }

@@ -13,6 +13,8 @@
 //   {t:'error', id, error: {name, message, code?}}
 //   {t:'sock', sid, ev:'data', text?}           bytes when the frame is binary
 //   {t:'sock', sid, ev:'error', message} | {t:'sock', sid, ev:'done', closeCode}
+//   {t:'event', kind, ...}                      the device's own events (system call screen, push), after the
+//                                               page asked for them with `events.listen`
 import { utf8Decode, utf8Encode } from '../codec.ts';
 
 export const BRIDGE_PATH = '/bridge';

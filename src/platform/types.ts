@@ -76,7 +76,20 @@ export interface Preferences {
   /** Every stored key (no order promised). */
   keys(): Promise<string[]>;
   reload(): Promise<void>;
+  /** One atomic step on a JSON list stored as text under `key`, so that two writers (the page and the push
+   *  worker) never lose each other's entries: the first `dropFirst` entries are replaced by `prepend`, `append`
+   *  goes at the end, and then only the newest `max` stay. A missing or unreadable list counts as empty; an
+   *  empty result removes the key. */
+  editList(key: string, edit: ListEdit): Promise<void>;
 }
+
+export interface ListEdit {
+  dropFirst?: number;
+  prepend?: unknown[];
+  append?: unknown[];
+  max?: number;
+}
+
 
 /** The secure key store: texts by key name. */
 export interface SecureStore {
@@ -107,6 +120,9 @@ export interface CryptoPrimitives {
   aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array;
   /** The inverse of `aesGcmEncrypt`; raises when the tag does not match. */
   aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array;
+  /** The same as `aesGcmEncrypt`, where the platform has a faster implementation that only runs asynchronously
+   *  (the page's Web Crypto, which also runs it off the page's thread). Missing elsewhere. */
+  aesGcmEncryptAsync?(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
 }
 
 export type TimerHandle = { readonly id: number };
@@ -190,6 +206,17 @@ export interface MethodChannels {
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
 
+export type { CallScreenService, PushClient } from './call_screen_types.ts';
+import type { CallScreenService, PushClient } from './call_screen_types.ts';
+import type { LocalNotification } from '../ui/ports.ts';
+
+/** Notifications shown by the device itself (the host's layer while no page is open). */
+export interface DeviceNotifications {
+  show(notification: LocalNotification): Promise<void>;
+  /** What the device showed while no page was open, emptied (the page shows them at its start). */
+  take?(): Promise<LocalNotification[]>;
+}
+
 export interface Platform {
   fs: FileSystem;
   dirs: Directories;
@@ -204,4 +231,10 @@ export interface Platform {
   net: PinnedNet;
   http: PlainHttp;
   methods: MethodChannels;
+  /** The system call screen; absent where the device has none. */
+  callScreen?: CallScreenService;
+  /** The push-service client; absent where the device has none. */
+  push?: PushClient;
+  /** The device's own notifications (the push worker's); absent where there are none. */
+  notifications?: DeviceNotifications;
 }

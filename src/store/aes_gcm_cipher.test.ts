@@ -3,7 +3,8 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { gcm } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/index.ts';
+import { patchPlatform, setPlatform } from '../platform/index.ts';
+import { webCrypto } from '../platform/web/crypto.ts';
 import { nodePlatform } from '../platform/node/index.ts';
 import { AesGcmVeskCipher } from './aes_gcm_cipher.ts';
 import { ArgumentError } from './error.ts';
@@ -32,6 +33,20 @@ function open(c: AesGcmVeskCipher, value: Uint8Array): Uint8Array {
 }
 
 describe('AesGcmVeskCipher', () => {
+  it.each([0, 100, 70_000])("gives the same bytes through the platform's asynchronous AES-GCM (%i bytes)", async (size) => {
+    patchPlatform({ crypto: webCrypto(globalThis.crypto.subtle) });
+    const c = new AesGcmVeskCipher(new Uint8Array(32).fill(5));
+    const plain = Uint8Array.from({ length: size }, (_, i) => (i * 13) & 0xff);
+    nextRandom = new Uint8Array(12).fill(0x42);
+    const viaPlatform = await c.encryptAsync!(plain);
+    expect(toHex(viaPlatform)).toBe(toHex(seal(c, plain)));
+    expect(open(c, viaPlatform)).toEqual(plain);
+  });
+
+  it('has no asynchronous encryption where the platform has none', () => {
+    expect(new AesGcmVeskCipher(new Uint8Array(32)).encryptAsync).toBeUndefined();
+  });
+
   // The AES-256 test cases 13 to 15 of the GCM submission to NIST (no associated data).
   const k15 = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
   it.each<[string, string, string, string, string, string]>([

@@ -7,7 +7,9 @@
 // the tag mask, the counter-mode keystream and GHASH over the ciphertext.
 //
 // Values of a kilobyte and more (the post-quantum keys of a ratchet state) go through the platform's AES-GCM
-// instead, native where the platform has it; the result is the same bytes.
+// instead, native where the platform has it; the result is the same bytes. The box writes large values (the
+// chat list) through `encryptAsync`, which takes the platform's asynchronous AES-GCM where it has one (the
+// page's Web Crypto: native, and off the page's thread).
 //
 // AES itself is the library's: its key expansion, single-block encryption and CTR core, from its low-level
 // exports (whose form may change between releases; the package version is pinned, and the tests hold this
@@ -17,9 +19,12 @@ import { ghash } from '@noble/ciphers/_polyval.js';
 import { unsafe } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { cryptoPrimitives, platform } from '../platform/index.ts';
+import type { CryptoPrimitives } from '../platform/types.ts';
 import type { VeskCipher } from './cipher.ts';
 import { Crc32 } from './crc32.ts';
 import { ArgumentError, VeskMessages } from './error.ts';
+
+type AsyncAesGcm = NonNullable<CryptoPrimitives['aesGcmEncryptAsync']>;
 
 const NONCE = 12;
 const TAG = 16;
@@ -200,6 +205,9 @@ export class AesGcmVeskCipher implements VeskCipher {
     this._key = copy;
     const h = unsafe.encrypt(this._xk, 0, 0, 0, 0);
     this._ghash = new Ghash(swap32(h.s0), swap32(h.s1), swap32(h.s2), swap32(h.s3));
+    const primitives = cryptoPrimitives();
+    const encrypt = primitives.aesGcmEncryptAsync?.bind(primitives);
+    if (encrypt !== undefined) this.encryptAsync = (inp) => this._encryptAsync(encrypt, inp);
   }
 
   calculateKeyCrc(): number {
@@ -233,6 +241,21 @@ export class AesGcmVeskCipher implements VeskCipher {
     putBE32(out, tagAt + 12, g.s3);
     g.reset();
     return inpLength + OVERHEAD;
+  }
+
+  /** The nonce, ciphertext and tag of `inp` through the platform's asynchronous AES-GCM; there only when the
+   *  platform has one. */
+  readonly encryptAsync?: (inp: Uint8Array) => Promise<Uint8Array>;
+
+  private async _encryptAsync(encrypt: AsyncAesGcm, inp: Uint8Array): Promise<Uint8Array> {
+    const nonce = platform().random.bytes(NONCE);
+    if (nonce.length !== NONCE) throw new Error('aes/gcm: invalid nonce length');
+    const sealed = await encrypt(this._key, nonce, inp);
+    if (sealed.length !== inp.length + TAG) throw new Error('aes/gcm: the platform gave a ciphertext of the wrong length');
+    const out = new Uint8Array(inp.length + OVERHEAD);
+    out.set(nonce);
+    out.set(sealed, NONCE);
+    return out;
   }
 
   decrypt(inp: Uint8Array, inpOff: number, inpLength: number, out: Uint8Array, _outOff: number): number {

@@ -30,6 +30,8 @@ export const FrameValueType = {
 export const FrameKeyType = { uintT: 0, utf8StringT: 1 } as const;
 
 const INITIAL_SIZE = 4096;
+/** Beyond this size a buffer grows to what is asked for, not to a power of two. */
+const LARGE = 1 << 20;
 const MAX_UINT32 = 0xffffffff;
 
 /** Finds adapters for values outside the value format's own kinds. */
@@ -69,7 +71,11 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (this._buffer.length - this._offset >= count) return;
     const wanted = 2 * (this._offset + count);
     let size: number;
-    if (wanted <= 2 ** 30) {
+    if (this._offset + count > LARGE) {
+      // One large value (a whole chat list) is written once: doubling would allocate, zero and copy several
+      // times its size. Room for the frame's tail (its CRC) is left.
+      size = this._offset + count + 4096;
+    } else if (wanted <= 2 ** 30) {
       // The smallest power of two not below `wanted`.
       let x = wanted - 1;
       x |= x >>> 1;
@@ -331,14 +337,23 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
-  /** Appends one frame: length, key, encrypted value (none for a deleted frame), CRC. Gives the frame's length,
-   *  which the caller stores in `frame.length`. */
-  writeFrame(frame: Frame, cipher: VeskCipher): number {
+  /** The serialised value, as `writeEncrypted` hands it to the cipher (the caller wipes it once used). */
+  static plaintextOf(value: unknown, registry: ValueAdapterSource): Uint8Array {
+    const w = new BinaryWriterImpl(registry);
+    w._scratch = true;
+    w.write(value);
+    return w.toBytes();
+  }
+
+  /** Appends one frame: length, key, encrypted value (none for a deleted frame; `encrypted` when the value was
+   *  encrypted already), CRC. Gives the frame's length, which the caller stores in `frame.length`. */
+  writeFrame(frame: Frame, cipher: VeskCipher, encrypted?: Uint8Array): number {
     const start = this._offset;
     this._reserve(4);
     this._offset += 4;
     this.writeKey(frame.key);
-    if (!frame.deleted) this.writeEncrypted(frame.value, cipher);
+    if (encrypted !== undefined) this.writeBytes(encrypted);
+    else if (!frame.deleted) this.writeEncrypted(frame.value, cipher);
     const length = this._offset - start + 4;
     this._numbers.setUint32(start, length, true);
     const crc = Crc32.compute(this._buffer, { offset: start, length: length - 4, crc: cipher.calculateKeyCrc() });

@@ -18,6 +18,9 @@ export interface VeskCipher {
   /** Decrypts the encrypted value `inp[inpOff, inpOff + inpLength)` into `out` from index 0; gives the
    *  plaintext length (never more than `inpLength`). Failures are raised. */
   decrypt(inp: Uint8Array, inpOff: number, inpLength: number, out: Uint8Array, outOff: number): number;
+  /** Optional: the encrypted value of `inp` as `encrypt` would write it, computed asynchronously where that is
+   *  faster (a native implementation that only runs asynchronously). The box uses it for large values. */
+  encryptAsync?(inp: Uint8Array): Promise<Uint8Array>;
 }
 
 const BLOCK = 16;

@@ -20,6 +20,15 @@ describe('Crc32.compute', () => {
     expect(Crc32.compute(bytes, { offset: 7, length: 5 })).toBe(zlibCrc32(bytes.subarray(7, 12)));
   });
 
+  it('agrees with zlib at every alignment and length around the word steps', () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 131 + 7) & 0xff);
+    for (const start of [0, 1, 2, 3, 5]) {
+      for (const length of [0, 15, 63, 64, 65, 79, 80, 81, 500, 1000 - start]) {
+        expect(Crc32.compute(bytes, { offset: start, length, crc: 0x1234 })).toBe(zlibCrc32(bytes.subarray(start, start + length), 0x1234));
+      }
+    }
+  });
+
   it('gives zlib\'s result wherever the stretch starts and ends against word boundaries', () => {
     const bytes = Uint8Array.from({ length: 4099 }, (_, i) => (i * 131 + (i >> 5)) & 0xff);
     for (const view of [0, 1, 2, 3]) {

@@ -48,10 +48,10 @@ export class FrameHelper {
 
   /** Serialises every frame, in order, into one byte run for a single file write, storing each frame's
    *  `length`. Nothing is written anywhere when serialisation fails. `writer` is an empty frame writer to reuse;
-   *  the bytes given are a view of its buffer. */
+   *  the bytes given are a view of its buffer. `encrypted` holds the values encrypted beforehand. */
   static encodeFrames(frames: readonly Frame[], registry: ValueAdapterSource, cipher: VeskCipher,
-      writer: BinaryWriterImpl = new BinaryWriterImpl(registry)): Uint8Array {
-    const lengths = frames.map((frame) => writer.writeFrame(frame, cipher));
+      writer: BinaryWriterImpl = new BinaryWriterImpl(registry), encrypted?: ReadonlyMap<Frame, Uint8Array>): Uint8Array {
+    const lengths = frames.map((frame) => writer.writeFrame(frame, cipher, encrypted?.get(frame)));
     frames.forEach((frame, i) => (frame.length = lengths[i]));
     return writer.toBytes();
   }

@@ -56,6 +56,9 @@ function checkHead(frameOffset: number, frameLength: number, fileLength: number)
   }
 }
 
+/** Texts and byte values from this length on are encrypted with the cipher's asynchronous encryption. */
+const ASYNC_ENCRYPTION_MIN = 64 * 1024;
+
 /** CRC work (bytes) the search for readable frames may do before it gives up and keeps the file. */
 const TORN_SEARCH_BUDGET = 1 << 30;
 
@@ -270,11 +273,12 @@ export class StorageBackendVm implements StorageBackend {
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
     return this.sync.syncWrite(async () => {
+      const encrypted = await this.encryptLarge(frames);
       // One frame buffer serves every write of the box (writes run one at a time, and each is done with its
       // bytes when it ends); one that grew for a large write is let go.
       let writer = this.frameWriter;
       if (writer === null || !writer.reuse(defaultBufferSize)) writer = this.frameWriter = new BinaryWriterImpl(this.boxRegistry);
-      const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher, writer);
+      const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher, writer, encrypted);
       if (this.tailToCut) {
         await this.writeRaf.truncate(this.writeOffset);
         await this.writeRaf.setPosition(this.writeOffset);
@@ -291,6 +295,25 @@ export class StorageBackendVm implements StorageBackend {
         this.writeOffset += frame.length!;
       }
     });
+  }
+
+  /** Encrypts the large values of a write with the cipher's asynchronous encryption, when it has one (in the
+   *  page that is native and off the page's thread, where the synchronous one is neither). */
+  private async encryptLarge(frames: readonly Frame[]): Promise<Map<Frame, Uint8Array> | undefined> {
+    const cipher = this.cipher;
+    if (cipher.encryptAsync === undefined) return undefined;
+    let encrypted: Map<Frame, Uint8Array> | undefined;
+    for (const frame of frames) {
+      const v = frame.value;
+      if (frame.deleted || !((typeof v === 'string' || v instanceof Uint8Array) && v.length >= ASYNC_ENCRYPTION_MIN)) continue;
+      const plain = BinaryWriterImpl.plaintextOf(v, this.boxRegistry);
+      try {
+        (encrypted ??= new Map()).set(frame, await cipher.encryptAsync(plain));
+      } finally {
+        plain.fill(0);
+      }
+    }
+    return encrypted;
   }
 
   /** Whatever a failed write left behind `writeOffset` is cut off, so that it never loads at the next open. */

@@ -9,7 +9,8 @@ import {
   testKey,
   type StoreDevice,
 } from '../../test/store_support.ts';
-import { platform } from '../platform/index.ts';
+import { patchPlatform, platform } from '../platform/index.ts';
+import { webCrypto } from '../platform/web/crypto.ts';
 import { AesGcmVeskCipher } from './aes_gcm_cipher.ts';
 import type { Box, BoxBaseImpl } from './box.ts';
 import { ArgumentError, VeskError, VeskMessages } from './error.ts';
@@ -28,6 +29,24 @@ afterEach(() => {
 const cipher = (seed = 3) => new AesGcmVeskCipher(testKey(seed));
 const files = () => (existsSync(dev.home) ? readdirSync(dev.home).sort() : []);
 const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('large values', () => {
+  it("are written through the platform's asynchronous AES-GCM and read back after a restart", async () => {
+    patchPlatform({ crypto: webCrypto(globalThis.crypto.subtle) });
+    const c = cipher();
+    expect(c.encryptAsync).toBeDefined();
+    const text = 'chat list ✓ '.repeat(12_000);
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) & 0xff);
+    const box = await dev.vesk.openBox('v', c);
+    await box.putAll({ text, bytes, small: 'kept as before' });
+    await box.close();
+    const again = await reopenStore(dev).openBox('v', cipher());
+    expect(again.get('text')).toBe(text);
+    expect(again.get('bytes')).toEqual(bytes);
+    expect(again.get('small')).toBe('kept as before');
+    await again.close();
+  });
+});
 
 describe('opening', () => {
   it('lower-cases the name for the files and for every lookup', async () => {

@@ -88,8 +88,13 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   useEffect(() => {
     const el = box.current;
     if (el === null) return;
+    // Focus goes back to the control that opened the dialog once it has closed.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const first = el.querySelector<HTMLElement>('input, button, [tabindex]:not([tabindex="-1"])');
     (first ?? el).focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
   }, []);
   const form = dialog.form;
   const Icon = form?.icon === undefined ? undefined : dialogIcons[form.icon];

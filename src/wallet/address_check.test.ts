@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddrCheck, AddrKind, addrKindText, classifyWalletAddress, extractWalletAddress } from './address_check.ts';
+import { AddrCheck, AddrKind, addrKindText, classifyWalletAddress, extractWalletAddress, scannedWalletAddress } from './address_check.ts';
 
 const LOWER = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
 const CHECKSUM = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
@@ -66,5 +66,18 @@ describe('extractWalletAddress', () => {
     ['0X is not the prefix', '0X' + LOWER.slice(2), null],
   ])('%s', (_n, text, expected) => {
     expect(extractWalletAddress(text)).toBe(expected);
+  });
+});
+
+describe('scannedWalletAddress', () => {
+  it.each([
+    ['an address alone', CHECKSUM, CHECKSUM],
+    ['a payment text around it', `ethereum:${LOWER}@137?value=1`, LOWER],
+    ['0x and 64 digits (a hash or key)', '0x' + 'ab'.repeat(32), null],
+    ['an address with more digits after it', `${CHECKSUM}0`, null],
+    ['an address with letters before it', `pay${LOWER}`, null],
+    ['the standing one of two', `${LOWER}ff ${CHECKSUM}`, CHECKSUM],
+  ])('%s', (_n, text, expected) => {
+    expect(scannedWalletAddress(text)).toBe(expected);
   });
 });

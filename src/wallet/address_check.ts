@@ -81,3 +81,12 @@ export function extractWalletAddress(text: string): string | null {
   const m = /0x[0-9a-fA-F]{40}/.exec(text);
   return m ? m[0] : null;
 }
+
+/**
+ * The address a scanned code gives as a recipient: "0x" and 40 hexadecimal digits standing alone, not glued to
+ * further letters or digits (a 64-digit hash or key holds no address), or null.
+ */
+export function scannedWalletAddress(text: string): string | null {
+  const m = /(?<![0-9A-Za-z])0x[0-9a-fA-F]{40}(?![0-9A-Za-z])/.exec(text);
+  return m ? m[0] : null;
+}

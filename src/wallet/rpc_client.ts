@@ -129,13 +129,13 @@ export class JsonRpcClient {
   /**
    * Completes, signs and submits a legacy transaction: gas price, the sender's pending nonce and the gas
    * estimate come from the node; the signature is local (EIP-155 for `chainId`). `onSigned` is given the
-   * transaction hash before the raw transaction is written. Gives the hash the node answers.
+   * transaction hash and awaited before the raw transaction is written. Gives the hash the node answers.
    */
   async sendTransaction(
     credentials: Credentials,
     tx: TransactionRequest,
     chainId: number,
-    onSigned?: (hash: string) => void,
+    onSigned?: (hash: string) => void | Promise<void>,
   ): Promise<string> {
     const from = credentials.address;
     const value = tx.value ?? 0n;
@@ -147,7 +147,7 @@ export class JsonRpcClient {
       { nonce, gasPrice, gasLimit, to: tx.to, value, data, chainId: BigInt(chainId) },
       credentials.privateKey,
     );
-    onSigned?.(signed.hash);
+    await onSigned?.(signed.hash);
     const result = await this.call('eth_sendRawTransaction', [toHex(signed.raw)]);
     if (typeof result !== 'string') throw new Error('eth_sendRawTransaction: result is not a hash');
     return result;

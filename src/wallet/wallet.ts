@@ -95,6 +95,9 @@ const MIN_GAS = 21_000n;
 
 type RemoteList = Map<string, string[]>;
 
+/** Learns a send's hash once it is signed, before the raw transaction leaves; awaited. */
+export type OnSigned = (hash: string) => void | Promise<void>;
+
 export class CorvaneWallet {
   static readonly usdcPolygon = toChecksumAddress('0x3c499c542cEF5E3811e1192ce70d8cC03d5c3359');
   static readonly usdcEthereum = toChecksumAddress('0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48');
@@ -346,14 +349,15 @@ export class CorvaneWallet {
     }
   }
 
-  /** Sends the native coin (first endpoint only). */
+  /** Sends the native coin (first endpoint only). `onSigned` (awaited) learns the hash before submission. */
   static sendTransaction(
     amountWei: bigint,
     credentials: Credentials,
     network: CryptoNetworkInfo,
     recipient: string,
+    onSigned?: OnSigned,
   ): Promise<string> {
-    return CorvaneWallet._send(credentials, network, amountWei, { to: recipient, value: amountWei });
+    return CorvaneWallet._send(credentials, network, amountWei, { to: recipient, value: amountWei }, onSigned);
   }
 
   /** Sends an ERC-20 `transfer` of `amount` base units (first endpoint only). */
@@ -363,26 +367,50 @@ export class CorvaneWallet {
     amount: bigint,
     recipient: string,
     contract: string,
+    onSigned?: OnSigned,
   ): Promise<string> {
     const data = CorvaneWallet._erc20Contract(contract).transferData(recipient, amount);
-    return CorvaneWallet._send(credentials, network, amount, { to: contract, data });
+    return CorvaneWallet._send(credentials, network, amount, { to: contract, data }, onSigned);
   }
 
+  /**
+   * Whether the account has a transaction still pending on the network: its pending nonce above its latest.
+   * False when either cannot be read.
+   */
+  static async hasPendingTransaction(address: string, network: CryptoNetworkInfo): Promise<boolean> {
+    try {
+      const [latest, pending] = await CorvaneWallet._withNetwork(network, (c) =>
+        Promise.all([c.getTransactionCount(address, 'latest'), c.getTransactionCount(address, 'pending')]),
+      );
+      return pending > latest;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Gives the hash computed here from the signed transaction, whatever hash the node answers with. */
   private static async _send(
     credentials: Credentials,
     network: CryptoNetworkInfo,
     amount: bigint,
     tx: { to: string; value?: bigint; data?: string },
+    onSigned?: OnSigned,
   ): Promise<string> {
     // Nothing to pay: a typed amount that truncated to zero would only cost a fee.
     if (amount <= 0n) throw new Error('Quantia inválida: nada a enviar');
     let submitted: string | null = null;
     try {
-      return await CorvaneWallet._withNetwork(
+      await CorvaneWallet._withNetwork(
         network,
-        (c) => c.sendTransaction(credentials, tx, network.chainId, (hash) => (submitted = hash)),
+        (c) =>
+          c.sendTransaction(credentials, tx, network.chainId, async (hash) => {
+            // A failing `onSigned` stops the send before anything leaves.
+            await onSigned?.(hash);
+            submitted = hash;
+          }),
         { allowFallback: false },
       );
+      return submitted!;
     } catch (e) {
       // The node refused it (a JSON-RPC error): it was not taken. Anything else after the raw transaction
       // went out may have reached the network.

@@ -68,6 +68,15 @@ export interface PageApi {
 
   /** Points the wallet at the relay (for its endpoint list) and at these built-in endpoints by network key. */
   useWalletEndpoints(relayHost: string, trustRoot: string, endpoints: Record<string, [string, string]>): Promise<void>;
+  /** Sets build configuration values in the running page (endpoints, price API, donation address). */
+  configureApp(values: Partial<Pick<import('../../src/config.ts').Config, 'rpcEndpoints' | 'priceApi' | 'donationAddress'>>): Promise<void>;
+  /** A preference's text (null when absent), and setting one. */
+  prefString(key: string): Promise<string | null>;
+  setPrefString(key: string, value: string): Promise<void>;
+  /** Deletes `key` from the open box `name`. */
+  boxDelete(name: string, key: string): Promise<void>;
+  /** Puts a text under `key` of the open box `name`. */
+  boxPut(name: string, key: string, value: string): Promise<void>;
   /** The six token balances of `owner`, read in parallel, as decimal texts in base units. */
   walletBalances(owner: string): Promise<string[]>;
   /** Sends `amountWei` of the native coin from the phrase's account on a network; gives the hash. */
@@ -104,6 +113,15 @@ export interface PageApi {
   sendVoice(peerId: string, dataB64: string): Promise<boolean>;
   /** Puts lines in front of the main screen's conversation with `peerId` (benchmarks of long conversations). */
   prependLines(peerId: string, lines: Record<string, unknown>[]): Promise<void>;
+  /** Sends `count` texts "`prefix``i`|…" to a contact as the chat screen's sender would, all started at once;
+   *  gives whether the relay took every one. */
+  sendTexts(peerId: string, prefix: string, count: number): Promise<boolean>;
+  /** Waits until the stored chat list holds `count` lines whose text starts with `prefix`; gives the time (ms,
+   *  the page's clock) when it saw that, or null after `timeoutMs`. */
+  storedLines(prefix: string, count: number, timeoutMs: number): Promise<number | null>;
+  /** Takes the relay client off line and keeps it so (the watchdog's reconnects do nothing), or brings it back
+   *  and logs the main socket in again. */
+  relayOffline(offline: boolean): Promise<void>;
 }
 
 const held: unknown[] = [];
@@ -111,6 +129,7 @@ const wallet = () => import('../../src/wallet/wallet.ts');
 let hostless: Workers | null = null;
 const hub: string[] = [];
 const VAULT = 'corvane_vault';
+let keptConnect: (typeof CorvaneNetwork)['connect'] | null = null;
 let realFs: FileSystem | null = null;
 
 export function installPageApi(bridge: Bridge): void {
@@ -251,6 +270,13 @@ export function installPageApi(bridge: Bridge): void {
     async useWalletEndpoints(relayHost, trustRoot, endpoints) {
       configure({ relayHost, localTrustRoot: trustRoot, rpcEndpoints: endpoints });
     },
+    prefString: (key) => platform().prefs.getString(key),
+    setPrefString: (key, value) => platform().prefs.setString(key, value),
+    boxDelete: (name, key) => Vesk.box(name).delete(key),
+    boxPut: (name, key, value) => Vesk.box(name).put(key, value),
+    async configureApp(values) {
+      configure(values);
+    },
     async walletBalances(owner) {
       const { CorvaneWallet } = await wallet();
       const tokens = CorvaneWallet.supportedTokens();
@@ -308,6 +334,43 @@ export function installPageApi(bridge: Bridge): void {
       const chat = list.find((c) => c.id === peerId);
       if (chat === undefined) throw new Error('no such conversation');
       chat.messages = [...lines, ...(chat.messages ?? [])];
+    },
+    async sendTexts(peerId, prefix, count) {
+      const { encryptTextFor } = await import('../../src/messaging/payload_crypto.ts');
+      const { secureMessage } = await import('../../src/messaging/senders.ts');
+      let ts = Date.now();
+      const sends = Array.from({ length: count }, async (_, i) => {
+        const enc = await encryptTextFor(peerId, `${prefix}${i}|${'x'.repeat(100)}`);
+        return CorvaneNetwork.sendSealed(peerId, secureMessage('secure_message', enc.payload, enc.chainIndex, enc.dh, ts++));
+      });
+      return (await Promise.all(sends)).every(Boolean);
+    },
+    async storedLines(prefix, count, timeoutMs) {
+      const needle = JSON.stringify(prefix).slice(0, -1);
+      const end = performance.now() + timeoutMs;
+      while (performance.now() < end) {
+        const text = Vesk.isBoxOpen(VAULT) ? Vesk.box(VAULT).get('chats') : null;
+        let n = 0;
+        if (typeof text === 'string') for (let at = text.indexOf(needle); at >= 0 && n < count; at = text.indexOf(needle, at + 1)) n++;
+        if (n >= count) return performance.now();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return null;
+    },
+    async relayOffline(offline) {
+      if (offline) {
+        keptConnect ??= CorvaneNetwork.connect;
+        CorvaneNetwork.connect = () => {};
+        CorvaneNetwork.disconnect();
+        return;
+      }
+      if (keptConnect !== null) CorvaneNetwork.connect = keptConnect;
+      keptConnect = null;
+      CorvaneNetwork.connect();
+      for (let i = 0; i < 400 && !CorvaneNetwork.mainRegistered; i++) {
+        await CorvaneNetwork.registerMain(null);
+        await new Promise((r) => setTimeout(r, 10));
+      }
     },
     async sendVoice(peerId, dataB64) {
       const { sendEncryptedVoice } = await import('../../src/messaging/senders.ts');

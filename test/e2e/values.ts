@@ -51,6 +51,9 @@ export function sampleEntries(): PlainEntries {
     ['list', { list: ['a', { int: 1 }, false, null] }],
     ['map', { map: [['name', 'Ana'], ['n', { int: 2 }]] }],
     ['ünïcødé ключ', 'värde ✓ 中文'],
+    // Large enough to be encrypted with Web Crypto's AES-GCM in the page.
+    ['long text', 'a long stored chat list ✓ '.repeat(4000)],
+    ['long bytes', { bytes: base64Encode(new Uint8Array(70_000).fill(0xa5)) }],
   ];
 }
 

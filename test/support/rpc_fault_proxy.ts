@@ -28,6 +28,8 @@ export interface RpcFaultProxy {
   lastResult: Record<string, unknown>;
   /** Results answered here, by method, instead of the node's (no fault applies to them). */
   answers: Record<string, unknown>;
+  /** A result answered here for a request by its method and params, or undefined to go on as usual. */
+  answerFor: (method: string, params: unknown[]) => unknown;
   /** Delay between body bytes for `slowBody`. */
   slowByteMs: number;
   close(): Promise<void>;
@@ -41,6 +43,7 @@ export async function startRpcFaultProxy(target: string, tls?: ServerCredentials
     methods: [],
     fault: () => 'pass',
     answers: {},
+    answerFor: () => undefined,
     lastResult: {},
     slowByteMs: 50,
     close: async () => {},
@@ -60,23 +63,34 @@ export async function startRpcFaultProxy(target: string, tls?: ServerCredentials
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     open.add(res);
     res.on('close', () => open.delete(res));
+    // Pages call it across origins.
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', 'content-type');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       let method = '';
       let id: unknown = null;
+      let params: unknown[] = [];
       try {
-        const parsed = JSON.parse(body.toString('utf8')) as { method?: unknown; id?: unknown };
+        const parsed = JSON.parse(body.toString('utf8')) as { method?: unknown; id?: unknown; params?: unknown };
         method = String(parsed.method);
         id = parsed.id ?? null;
+        if (Array.isArray(parsed.params)) params = parsed.params;
       } catch {
         // recorded with an empty method
       }
       proxy.methods.push(method);
-      if (Object.hasOwn(proxy.answers, method)) {
+      const answer = Object.hasOwn(proxy.answers, method) ? proxy.answers[method] : proxy.answerFor(method, params);
+      if (answer !== undefined) {
         res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ jsonrpc: '2.0', id, result: proxy.answers[method] }));
+        res.end(JSON.stringify({ jsonrpc: '2.0', id, result: answer }));
         return;
       }
       const fault = proxy.fault(method);

@@ -72,3 +72,26 @@ describe('preferences and secure store files', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });
+
+describe('list edits of the preferences', () => {
+  const list = async (prefs: ReturnType<typeof filePreferences>) => JSON.parse((await prefs.getString('l')) ?? '[]') as unknown[];
+
+  it('appends from two writers at once lose nothing, and only the newest stay past the limit', async () => {
+    const prefs = filePreferences(dir);
+    // The page's appends and the worker's, interleaved, each a read-modify-write of the whole list.
+    await Promise.all(Array.from({ length: 51 }, (_, i) => prefs.editList('l', { append: [i], max: 50 })));
+    expect(await list(prefs)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+  });
+
+  it.each([
+    ['drops the handled head and puts the kept ones in front', '[1,2,3,4]', { dropFirst: 2, prepend: ['k'] }, ['k', 3, 4]],
+    ['counts a list that does not decode as empty', '{"x":', { append: [1] }, [1]],
+    ['counts a value that is not a list as empty', '{"a":1}', { append: [1] }, [1]],
+    ['removes the key when nothing is left', '[1]', { dropFirst: 5 }, null],
+  ])('%s', async (_case, before, edit, after) => {
+    const prefs = filePreferences(dir);
+    await prefs.setString('l', before);
+    await prefs.editList('l', edit);
+    expect(after === null ? await prefs.getString('l') : await list(prefs)).toEqual(after);
+  });
+});

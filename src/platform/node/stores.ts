@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { applyListEdit, parseList } from '../list_edit.ts';
 import type { Preferences, SecureStore } from '../types.ts';
 import { JsonFile } from './json_file.ts';
 
@@ -36,6 +37,12 @@ export function filePreferences(dataDir: string): Preferences {
       }),
     keys: async () => Object.keys(await file.load()),
     reload: () => file.reload(),
+    editList: (k, edit) =>
+      file.update((d) => {
+        const next = applyListEdit(parseList(d[k]), edit);
+        if (next.length === 0) delete d[k];
+        else d[k] = JSON.stringify(next);
+      }),
   };
 }
 

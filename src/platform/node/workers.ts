@@ -4,14 +4,19 @@ import { Worker } from 'node:worker_threads';
 import type { Workers } from '../types.ts';
 import { TaskRequests, type TaskReply } from '../worker_tasks.ts';
 
-const ENTRY = new URL('./worker_entry.ts', import.meta.url).href;
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-// A worker thread does not inherit the parent's TypeScript loader, so it registers tsx before the entry.
-const BOOT = new URL(
-  `data:text/javascript,${encodeURIComponent(
-    `const { register } = await import(${JSON.stringify(TSX_API)}); register(); await import(${JSON.stringify(ENTRY)});`,
-  )}`,
-);
+
+/** The start of a worker thread that runs the TypeScript module `entry`: a worker thread does not inherit the
+ *  parent's TypeScript loader, so it registers tsx before the entry. */
+export function typeScriptWorkerBoot(entry: URL): URL {
+  return new URL(
+    `data:text/javascript,${encodeURIComponent(
+      `const { register } = await import(${JSON.stringify(TSX_API)}); register(); await import(${JSON.stringify(entry.href)});`,
+    )}`,
+  );
+}
+
+const BOOT = typeScriptWorkerBoot(new URL('./worker_entry.ts', import.meta.url));
 
 /**
  * Background work on a worker thread of its own, shared by the runs of one device and started on first use

@@ -39,6 +39,7 @@ export class Bridge {
   private readonly pending = new Map<number, Pending>();
   private readonly sockets = new Map<number, (e: SocketEvent) => void>();
   private readonly closeListeners: ((error: BridgeError) => void)[] = [];
+  private readonly eventListeners = new Map<string, Set<(event: Record<string, unknown>) => void>>();
   private nextId = 1;
   private nextSocket = 1;
   private failure: BridgeError | null = null;
@@ -130,6 +131,14 @@ export class Bridge {
     return sid;
   }
 
+  /** Listens to the host's events of one kind (`{t:'event', kind, ...}`); gives the function that stops it. */
+  onEvent(kind: string, listener: (event: Record<string, unknown>) => void): () => void {
+    let set = this.eventListeners.get(kind);
+    if (set === undefined) this.eventListeners.set(kind, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
   onClose(listener: (error: BridgeError) => void): void {
     this.closeListeners.push(listener);
   }
@@ -158,6 +167,14 @@ export class Bridge {
       this.pending.delete(m.id as number);
       if (m.t === 'result') p.resolve(payload ?? m.value);
       else p.reject(new BridgeCallError(m.error as WireError));
+    } else if (m.t === 'event') {
+      for (const l of this.eventListeners.get(String(m.kind)) ?? []) {
+        try {
+          l(m);
+        } catch {
+          // one listener's failure is its own
+        }
+      }
     } else if (m.t === 'sock') {
       const sid = m.sid as number;
       const handler = this.sockets.get(sid);

@@ -1,9 +1,10 @@
 // The cryptographic primitives in the page: X25519 on the browser's Web Crypto where it has it (checked once
 // against the library on a fixed key pair), the library otherwise. Web Crypto's hashes are asynchronous only and
 // lose to the library on the ratchet's short inputs, so HMAC-SHA256 and SHA-256 stay on the library, as does
-// AES-GCM (synchronous here, for the envelopes).
+// the synchronous AES-GCM (for the envelopes). Large box values are encrypted with Web Crypto's AES-GCM, which
+// is native and runs off the page's thread.
 import { base64Decode } from '../../codec.ts';
-import { checkX25519Length, libraryCrypto } from '../library_crypto.ts';
+import { checkAesGcm, checkX25519Length, libraryCrypto } from '../library_crypto.ts';
 import type { CryptoPrimitives } from '../types.ts';
 
 const ALGORITHM = { name: 'X25519' } as const;
@@ -66,6 +67,15 @@ export function webCrypto(subtle: SubtleCrypto | undefined = globalThis.crypto?.
     sha256: libraryCrypto.sha256,
     aesGcmEncrypt: libraryCrypto.aesGcmEncrypt,
     aesGcmDecrypt: libraryCrypto.aesGcmDecrypt,
+    ...(subtle === undefined
+      ? {}
+      : {
+          async aesGcmEncryptAsync(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+            checkAesGcm(key, nonce);
+            const k = await subtle.importKey('raw', copy(key), 'AES-GCM', false, ['encrypt']);
+            return new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: copy(nonce), tagLength: 128 }, k, copy(plaintext)));
+          },
+        }),
   };
 }
 

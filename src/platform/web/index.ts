@@ -8,6 +8,7 @@ import { webPlainHttp } from './http.ts';
 import { webPinnedNet } from './net.ts';
 import { webMethodChannels, webPreferences, webSecureStore } from './stores.ts';
 import { webWorkers } from './workers.ts';
+import { webDeviceServices } from './call_screen.ts';
 
 export { Bridge, BridgeError, type Credential } from './bridge.ts';
 
@@ -27,6 +28,7 @@ export function webPlatform(bridge: Bridge, overrides: Partial<Platform> = {}): 
     net: webPinnedNet(bridge),
     http: webPlainHttp(),
     methods: webMethodChannels(bridge),
+    ...webDeviceServices(bridge),
     ...overrides,
   };
 }

@@ -24,6 +24,9 @@ export function webPreferences(bridge: Bridge): Preferences {
     reload: async () => {
       await bridge.call('prefs.reload', []);
     },
+    editList: async (key, edit) => {
+      await bridge.call('prefs.editList', [key, edit]);
+    },
   };
 }
 
