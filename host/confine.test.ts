@@ -11,7 +11,8 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfinedFiles, PathConfinement } from './confine.ts';
 
 let base: string;
@@ -56,6 +57,34 @@ describe('PathConfinement', () => {
     ['a number', () => 42 as unknown as string],
   ])('refuses %s', async (_, p) => {
     await expect(paths.resolve(p())).rejects.toMatchObject({ name: 'PathOutsideDeviceError', code: 'EPERM' });
+  });
+
+  it.each([
+    ['64 levels', 64, 'x', true],
+    ['65 levels', 65, 'x', false],
+    ['4,096 bytes', 1, 'é', true],
+    ['4,097 bytes', 1, 'é', false],
+  ])('takes a path of %s only within the limits, refusing before any look-up', async (name, levels, letter, ok) => {
+    let p = path.join(docs, Array.from({ length: levels }, () => letter).join('/'));
+    // The byte cases add names of two-byte letters (each within the system's 255-byte name limit) up to 4,096
+    // bytes, or one byte past it.
+    if (name.includes('bytes')) {
+      const target = ok ? 4096 : 4097;
+      while (target - Buffer.byteLength(p) > 202) p += '/' + 'é'.repeat(100);
+      const room = target - Buffer.byteLength(p) - 1;
+      p += '/' + 'a'.repeat(room % 2) + 'é'.repeat(Math.floor(room / 2));
+      expect(Buffer.byteLength(p)).toBe(target);
+    }
+    const realpath = vi.spyOn(fsp, 'realpath');
+    try {
+      if (ok) await expect(paths.resolve(p)).resolves.toBe(p);
+      else {
+        await expect(paths.resolve(p)).rejects.toMatchObject({ name: 'PathTooLongError', code: 'ENAMETOOLONG' });
+        expect(realpath).not.toHaveBeenCalled();
+      }
+    } finally {
+      realpath.mockRestore();
+    }
   });
 });
 

@@ -13,6 +13,19 @@ export class PathOutsideDeviceError extends Error {
   }
 }
 
+/** A page asked for a path longer or deeper than a device's files ever are. */
+export class PathTooLongError extends Error {
+  readonly code = 'ENAMETOOLONG';
+  constructor(readonly requested: string) {
+    super('The path is too long or too deep.');
+    this.name = 'PathTooLongError';
+  }
+}
+
+/** The longest path (UTF-8 bytes) and the most folder levels below a device folder a page may use. */
+export const MAX_PATH_BYTES = 4096;
+export const MAX_PATH_LEVELS = 64;
+
 const within = (root: string, p: string) => p === root || p.startsWith(root + path.sep);
 
 /**
@@ -47,8 +60,12 @@ export class PathConfinement {
     if (!path.isAbsolute(requested) || requested.split(/[\\/]/).includes('..')) {
       throw new PathOutsideDeviceError(requested);
     }
+    if (Buffer.byteLength(requested, 'utf8') > MAX_PATH_BYTES) throw new PathTooLongError(requested);
     const lexical = path.resolve(requested);
-    if (!this.roots.some((r) => within(r, lexical))) throw new PathOutsideDeviceError(requested);
+    const root = this.roots.find((r) => within(r, lexical));
+    if (root === undefined) throw new PathOutsideDeviceError(requested);
+    // Checked before any walk: each level would cost a look-up, and a page could build a tree thousands deep.
+    if (path.relative(root, lexical).split(path.sep).length > MAX_PATH_LEVELS) throw new PathTooLongError(requested);
 
     let existing = lexical;
     let real: string;

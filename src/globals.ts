@@ -32,7 +32,8 @@ export function setOpenChatId(id: string | null): void {
 }
 
 /** Adds a line to a conversation from outside the chat screen: (peer id, line text, preview). */
-export type ChatLogHook = (peerId: string, text: string, preview: string) => Promise<void>;
+/** `timestamp`, when given, is the line's (a sent text's wire timestamp, which a later deletion names). */
+export type ChatLogHook = (peerId: string, text: string, preview: string, timestamp?: number) => Promise<void>;
 
 /** Set by the main screen's state while it exists: records a missed-call line. */
 export let onMissedCallHook: ChatLogHook | null = null;

@@ -161,6 +161,7 @@ describe('establishment over request and accept', () => {
         chain_send_n_: 0,
         chain_recv_n_: 0,
         skipped_keys_: null,
+        dr_prev_recv_: null,
         ctrl_key_: label('corvane-ctrl-v1'),
         dr_root_: label('corvane-root'),
         dr_dhs_priv_: base64Encode(myPriv),
@@ -211,15 +212,35 @@ describe('a long conversation', () => {
     expect(total).toBe(1000);
   });
 
-  it('refuses a late message from an earlier chain of the contact', async () => {
-    const { low, high } = await pair(true);
-    const late = await sendText(low, high, 'held back');
+  it.each([['post-quantum', true], ['classic', false]])(
+    '%s: a late message of a replaced chain decrypts once, also one past its last position',
+    async (_name, pq) => {
+      const { low, high } = await pair(pq);
+      const skipped = await sendText(low, high, 'held back');
+      expect(await receive(high, await sendText(low, high, 'first'))).toEqual({ text: 'first' });
+      const after = await sendText(low, high, 'written before the reply arrived');
+      expect(await receive(low, await sendText(high, low, 'reply'))).toEqual({ text: 'reply' });
+      expect(await receive(high, await sendText(low, high, 'new chain'))).toEqual({ text: 'new chain' });
+      const before = ratchetSnapshot(high, low.id);
+      expect(await receive(high, after)).toEqual({ text: 'written before the reply arrived' });
+      expect(await receive(high, skipped)).toEqual({ text: 'held back' });
+      // The current chain is untouched; each key came out once.
+      for (const k of ['chain_recv_', 'chain_recv_n_', 'dr_root_', 'dr_dhr_pub_', 'dr_dhr_pub_history_']) expect(ratchetSnapshot(high, low.id)[k], k).toEqual(before[k]);
+      for (const env of [after, skipped]) expect(await receive(high, env)).toBe('stale');
+      expect(await receive(high, await sendText(low, high, 'still fine'))).toEqual({ text: 'still fine' });
+    },
+  );
+
+  it('a replaced chain is given up after an hour', async () => {
+    const { low, high } = await pair(false);
+    const late = await sendText(low, high, 'too late');
     expect(await receive(high, await sendText(low, high, 'first'))).toEqual({ text: 'first' });
     expect(await receive(low, await sendText(high, low, 'reply'))).toEqual({ text: 'reply' });
     expect(await receive(high, await sendText(low, high, 'new chain'))).toEqual({ text: 'new chain' });
-    const before = ratchetSnapshot(high, low.id);
+    const clock = high.platform.clock as unknown as { now(): number };
+    const now = clock.now.bind(clock);
+    vi.spyOn(clock, 'now').mockImplementation(() => now() + 60 * 60 * 1000 + 1);
     expect(await receive(high, late)).toBe('no-key');
-    expect(ratchetSnapshot(high, low.id)).toEqual(before);
   });
 });
 
@@ -238,14 +259,15 @@ async function withHeldBack(from: Device, to: Device, turns: number) {
 
 describe('refusals', () => {
   it.each([['post-quantum', true], ['classic', false]])(
-    '%s: the last 8 previous ratchet keys are refused; the 9th-oldest starts a ratchet that changes nothing',
+    '%s: the last 8 previous ratchet keys never start a ratchet: their replaced chains open their late messages once; the 9th-oldest starts a ratchet that changes nothing',
     async (_name, pq) => {
       const { low, high } = await pair(pq);
       // Held envelope t carries low's ratchet key of turn t; after 10 turns high's current key is of turn 9.
       const { held } = await withHeldBack(low, high, 10);
       const R = high.m.ratchet.CorvaneRatchet;
+      for (let t = 1; t <= 8; t++) expect(await receive(high, held[t]!), `turn ${t}`).toEqual({ text: `held ${t}` });
       const before = ratchetSnapshot(high, low.id);
-      for (let t = 1; t <= 8; t++) expect(await receive(high, held[t]!), `turn ${t}`).toBe('no-key');
+      for (let t = 1; t <= 8; t++) expect(await receive(high, held[t]!), `turn ${t}`).toBe('stale');
       const opened = (await high.m.seal.CorvaneSeal.open(held[0]!))!;
       const got = await R.receiveMessageKeyDetailed(low.id, opened['chainIndex'] as number, opened['dh'] as string);
       expect(got.key).not.toBeNull();
@@ -384,10 +406,11 @@ describe('what the relay can do to envelopes leaves the state as it was', () => 
         garbage(m);
       }), 'failed'],
       ['a replay older than the history', async () => held[0]!, 'failed'],
-      ['a replay inside the history', async () => held[5]!, 'no-key'],
+      ['a replay of a late message already opened', async () => held[3]!, 'stale'],
       ['a replay of a message already read', async () => delivered[9]!, 'stale'],
       ['high\'s own envelope reflected back', () => sendText(high, low, 'reflected'), 'stale'],
     ];
+    expect(await receive(high, held[3]!)).toEqual({ text: 'held 3' });
     const envelopes = [];
     for (const [name, make, outcome] of attacks) envelopes.push({ name, env: await make(), outcome });
     const before = ratchetSnapshot(high, low.id);
@@ -428,15 +451,17 @@ describe('what the relay can do to envelopes leaves the state as it was', () => 
 
   it('replays from the key history do not count toward a fresh handshake; real failures still do', async () => {
     const { low, high } = await pair(false);
-    const { held } = await withHeldBack(low, high, 4);
+    // An hour later turn 0's chain is still in the history but no longer kept.
+    const { held } = await withHeldBack(low, high, 6);
+    const clock = high.platform.clock as unknown as { now(): number };
+    const now = clock.now.bind(clock);
+    vi.spyOn(clock, 'now').mockImplementation(() => now() + 60 * 60 * 1000 + 1);
     const R = high.m.ratchet.CorvaneRatchet;
     const calls: string[] = [];
     R.onNeedFreshHandshake = async (id) => {
       calls.push(id);
     };
-    for (let round = 0; round < 3; round++) {
-      for (const env of held.slice(0, 3)) expect(await receive(high, env)).toBe('no-key');
-    }
+    for (let round = 0; round < 3; round++) expect(await receive(high, held[0]!)).toBe('no-key');
     expect(calls).toEqual([]);
     R.recordDecryptResult(low.id, false);
     R.recordDecryptResult(low.id, false);

@@ -90,11 +90,11 @@ describe('sealed envelopes', () => {
 });
 
 describe('purging a contact', () => {
-  it('removes all thirty-one entries of that contact alone, and its envelopes no longer open', async () => {
+  it('removes all thirty-two entries of that contact alone, and its envelopes no longer open', async () => {
     const { low, high } = await pair();
     const K = high.m.keys;
-    expect(K.CONTACT_KEY_PREFIXES).toHaveLength(31);
-    expect(new Set(K.CONTACT_KEY_PREFIXES).size).toBe(31);
+    expect(K.CONTACT_KEY_PREFIXES).toHaveLength(32);
+    expect(new Set(K.CONTACT_KEY_PREFIXES).size).toBe(32);
     const ctrl = (await low.m.ctrl.CorvaneCtrl.build(high.id, 'wipe_chat'))!;
     expect(await high.m.ctrl.CorvaneCtrl.verify(ctrl, 'main')).toBe(true);
     // Whatever the engine keeps under the other prefixes, and a contact whose ID extends this one.
@@ -112,7 +112,7 @@ describe('purging a contact', () => {
 
     const left = Array.from(high.box.keys).map(String);
     expect(left.filter((k) => k.endsWith(low.id))).toEqual([]);
-    expect(left.filter((k) => k.endsWith(neighbour))).toHaveLength(31);
+    expect(left.filter((k) => k.endsWith(neighbour))).toHaveLength(32);
     expect(await high.m.seal.CorvaneSeal.open(blob)).toBeNull();
     await expect(high.m.ratchet.CorvaneRatchet.nextSendKey(low.id)).rejects.toThrow('Handshake incompleto.');
     expect(await high.m.ratchet.CorvaneRatchet.receiveMessageKeyDetailed(low.id, 0, null)).toEqual({ key: null, stale: false });

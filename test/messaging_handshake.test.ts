@@ -99,3 +99,24 @@ describe('connection request and accept', () => {
     await b.ui.dialogs[0]!.press('reject');
   });
 });
+
+describe('connection requests that cannot be shown at once', () => {
+  it('wait while another screen is on top and then come one dialog at a time', async () => {
+    const [a, c, b] = [await device(), await device(), await device()];
+    b.platform.clock.clearInterval(b.state.watchdogTimer);
+    b.ui.mainScreenShown = false;
+    await a.addContact(b);
+    await c.addContact(b);
+    await until(() => b.state.waitingRequests.length === 2, 10_000, 'both requests waiting');
+    expect(b.ui.dialogs).toHaveLength(0);
+    b.ui.mainScreenShown = true;
+    b.state._watchdogTick();
+    await until(() => b.ui.dialogs.length === 1);
+    expect(b.ui.dialogs[0]!.form.body).toContain(a.id);
+    await b.ui.dialogs[0]!.press('accept');
+    await until(() => b.ui.dialogs.length === 2, 10_000, 'the second dialog');
+    expect(b.ui.dialogs[1]!.form.body).toContain(c.id);
+    await b.ui.dialogs[1]!.press('accept');
+    await until(() => a.contact(b)?.handshake === 'completed' && c.contact(b)?.handshake === 'completed', 15_000, 'both handshakes');
+  });
+});

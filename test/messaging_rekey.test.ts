@@ -182,3 +182,35 @@ describe('post-quantum upgrade', () => {
     expect(high.box.get('dr_pq_' + low.id)).toBeNull();
   });
 });
+
+describe('the outbox across a renewal', () => {
+  it('a waiting text is encrypted again under the new keys and arrives; a waiting voice note fails instead of showing sent', async () => {
+    const a = await device();
+    const b = await device();
+    for (const d of [a, b]) d.platform.clock.clearInterval(d.state.watchdogTimer);
+    await connect(a, b);
+    // Two lines that never reached the relay: sealed under the keys of now.
+    const chat = a.state.chatList.find((c) => c.id === b.id) ?? a.state.chatList[a.state.chatList.unshift(a.e.chatStore.newChatRecord(b.id, b.id, '', '', 0, [])) - 1]!;
+    const outboxLine = async (text: string, extra: Record<string, unknown> = {}) => {
+      const enc = await a.e.payload.encryptTextFor(b.id, text);
+      const line = { text, isMe: true, timestamp: Date.now() + chat.messages!.length, status: 'A aguardar...', payload: enc.payload, chainIndex: enc.chainIndex, dh: enc.dh ?? '', ...extra };
+      chat.messages!.push(line);
+      return line;
+    };
+    const text = await outboxLine('written before the renewal');
+    const voice = await outboxLine('🎤 Voice message', { sendType: 'secure_voice' });
+    await a.e.handshake.requestFreshHandshake(b.id);
+    await until(() => notices(a, b).length === 1, 15_000, 'renewal');
+    await until(
+      () => {
+        a.state._watchdogTick();
+        return received(b, a).length === 1;
+      },
+      15_000,
+      'the text',
+    );
+    expect(received(b, a).map((l) => [l.text, l.timestamp])).toEqual([['written before the renewal', text.timestamp]]);
+    await until(() => text.status === 'sent');
+    expect(voice.status).toBe('failed');
+  });
+});

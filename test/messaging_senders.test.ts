@@ -94,15 +94,19 @@ describe('senders between two devices', () => {
     expect(chat.msg).toBe('again');
   });
 
-  it('records through the main screen while it exists', async () => {
+  it('records through the main screen while it exists, with the timestamp that went on the wire', async () => {
     const state = new a.e.main._MainNavigationScreenState();
     state.installHooks();
+    // The relay answers late: the line must still carry the sent timestamp, which a deletion names.
+    relay.switches.ackDelayMs = 40;
     try {
       expect(await a.e.senders.sendEncryptedTextToChat(b.id, 'via the screen')).toBe(true);
+      const m = await lastSecure(b, 'secure_message');
       const chat = state.chatList.find((c) => c.id === b.id)!;
-      expect(chat.messages!.at(-1)).toMatchObject({ text: 'via the screen', isMe: true, status: 'sent' });
+      expect(chat.messages!.at(-1)).toEqual({ text: 'via the screen', isMe: true, status: 'sent', timestamp: m.timestamp });
       expect(chat.msg).toBe('via the screen');
     } finally {
+      relay.switches.ackDelayMs = 0;
       state.dispose();
     }
   });

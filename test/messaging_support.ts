@@ -6,7 +6,7 @@ import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
 import { register, relayDevice, until, type DeviceOptions, type RelayDevice } from '../localrelay/test_device.ts';
 
 const engineModules = async () => {
-  const [mainState, ports, recording, handshake, payload, senders, chatStore, globals, ctrl, ratchet, safety, session, watchdog, voice, vaultFiles, dispatcher, rekey] =
+  const [mainState, ports, recording, handshake, payload, senders, chatStore, globals, ctrl, ratchet, safety, session, watchdog, voice, vaultFiles, dispatcher, rekey, outbox, contactDeletes] =
     await Promise.all([
       import('../src/messaging/main_state.ts'),
       import('../src/ui/ports.ts'),
@@ -25,8 +25,10 @@ const engineModules = async () => {
       import('../src/file_vault/vault_files_store.ts'),
       import('../src/messaging/dispatcher.ts'),
       import('../src/messaging/rekey.ts'),
+      import('../src/messaging/outbox.ts'),
+      import('../src/messaging/contact_deletes.ts'),
     ]);
-  return { mainState, ports, recording, handshake, payload, senders, chatStore, globals, ctrl, ratchet, safety, session, watchdog, voice, vaultFiles, dispatcher, rekey };
+  return { mainState, ports, recording, handshake, payload, senders, chatStore, globals, ctrl, ratchet, safety, session, watchdog, voice, vaultFiles, dispatcher, rekey, outbox, contactDeletes };
 };
 
 export type EngineModules = Awaited<ReturnType<typeof engineModules>>;

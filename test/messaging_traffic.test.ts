@@ -114,6 +114,19 @@ describe('files and voice notes', () => {
   });
 });
 
+describe('limits on what a contact can make this phone store', () => {
+  it.each([
+    ['a file name of 256 characters', 'document', 'n'.repeat(252) + '.pdf'],
+    ['a file kind of 33 characters', 'k'.repeat(33), 'a.pdf'],
+  ])('%s: the file is not stored and its line reads as not received', async (_name, kind, name) => {
+    const [a, b] = await pairOfContacts();
+    await a.e.senders.sendEncryptedFile(Uint8Array.of(1, 2, 3), kind, name, b.id);
+    await until(() => received(b, a).length === 1);
+    expect(received(b, a)[0]!.text).toBe('[File not received]');
+    expect(b.box.get('pending_vault_files') ?? null).toBeNull();
+  });
+});
+
 describe('control messages', () => {
   it('delete_message removes the received and the own line with that timestamp', async () => {
     const [a, b] = await pairOfContacts();

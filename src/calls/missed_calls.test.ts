@@ -40,7 +40,7 @@ describe('a missed call with the main box open and no main screen', () => {
   });
 
   it('goes through the main screen\'s hook while there is one', async () => {
-    const seen: string[][] = [];
+    const seen: unknown[][] = [];
     d.m.globals.setChatLogHooks(async (...a) => void seen.push(a), null);
     await missed.recordMissedCallEverywhere(PEER);
     d.m.globals.setChatLogHooks(null, null);

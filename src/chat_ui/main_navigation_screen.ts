@@ -12,7 +12,6 @@ import {
   vaultTransitionBusy,
 } from '../globals.ts';
 import { updateLockScreenVisibility } from '../calls/lock_screen.ts';
-import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { prepareContactRequest } from '../crypto/handshake.ts';
 import { CorvaneIdentity } from '../crypto/identity.ts';
 import { vault } from '../crypto/key_material.ts';
@@ -32,6 +31,7 @@ import {
   type ContactRecord,
 } from '../messaging/chat_store.ts';
 import { closeVoiceBox, deleteVoiceAudio } from '../messaging/voice_store.ts';
+import { KEYS_FOR_PENDING_DELETE, tellContactDeleted } from '../messaging/contact_deletes.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
 import { TIMED_OUT, waitAtMost } from '../relay/async.ts';
 import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
@@ -408,12 +408,13 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
   }
 
   /**
-   * Deletes the contact with this key: tells the peer (when the main socket is open), wipes and removes its
-   * chats, removes the contact, stores both lists, purges its keys and compacts the box. A failure ends the
-   * deletion where it stopped and reaches the caller.
+   * Deletes the contact with this key: tells the peer (now, or later from the watchdog when it cannot go out
+   * now), wipes and removes its chats, removes the contact, stores both lists, purges its keys (but the two a
+   * deletion still to be sent needs) and compacts the box. A failure ends the deletion where it stopped and
+   * reaches the caller.
    */
   async deleteContact(key: string): Promise<void> {
-    if (CorvaneNetwork.mainChannel !== null) await CorvaneCtrl.send(key, 'delete_contact');
+    const tellLater = await tellContactDeleted(key);
     for (const chat of this.chatList) {
       if ((chat.id !== key && chat.name !== key) || !Array.isArray(chat.messages)) continue;
       for (const m of chat.messages) {
@@ -430,7 +431,7 @@ export class MainNavigationScreenState extends _MainNavigationScreenState<MainNa
     this.refreshShell();
     await saveContactList(this.contactList);
     await this.saveChats();
-    await CorvaneRatchet.purgeContactKeys(key);
+    await CorvaneRatchet.purgeContactKeys(key, tellLater ? KEYS_FOR_PENDING_DELETE : []);
     const box = vault();
     await box.flush();
     await box.compact();

@@ -16,6 +16,7 @@ import { CorvaneNetwork } from '../relay/network.ts';
 import type { Box } from '../store/index.ts';
 import { textsFor } from '../texts/index.ts';
 import { snackBars } from '../ui/toolkit.ts';
+import { appLifecycle } from '../ui/lifecycle.ts';
 import {
   CLIPBOARD_CLEAR_MS,
   levelOf,
@@ -39,11 +40,25 @@ vi.mock('../messaging/payload_crypto.ts', async (importOriginal) => {
   };
 });
 
+// openMedia can be given a result; everything else of the module is the real one (read live).
+const openMediaResult = vi.hoisted(() => ({ next: null as null | { opened: Record<string, unknown> | null; commit(): Promise<void> } }));
+vi.mock('../messaging/incoming.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../messaging/incoming.ts')>();
+  const openMedia: typeof real.openMedia = async (peer, m) => {
+    const given = openMediaResult.next;
+    openMediaResult.next = null;
+    return given ?? real.openMedia(peer, m);
+  };
+  return new Proxy(real, { get: (target, key) => (key === 'openMedia' ? openMedia : target[key as keyof typeof real]) });
+});
+
 const ME = 'AAAAAAAA-00000000-00000000-00000000';
 const PEER = 'BBBBBBBB-00000000-00000000-00000000';
 const OTHER = 'CCCCCCCC-00000000-00000000-00000000';
 const NO_CHANNEL = 'EEEEEEEE-00000000-00000000-00000000';
 const T0 = 1_700_000_000_000;
+/** The main box names voice audio so when the voice box is not open. */
+const VOICE_PREFIX = 'voice_';
 
 let device: Awaited<ReturnType<typeof tempVaultDevice>>;
 let box: Box;
@@ -154,14 +169,33 @@ describe('opening and closing', () => {
 });
 
 describe('the hub listener', () => {
-  it('a read receipt marks own lines read but never one waiting in the outbox', async () => {
+  it('a read receipt marks own lines written before it read, but never one waiting in the outbox', async () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, [
       line('sent', true, 'sent', T0 - 3),
       line('waiting', true, STATUS_WAITING, T0 - 2, { payload: 'p:q', chainIndex: 1, dh: '' }),
+      // Written after the receipt was made (a receipt the relay held back): not read by it.
+      line('later', true, 'sent', T0 + 60_000),
     ]);
     const s = openScreen(chat);
     await s._onHubMessage(JSON.stringify(await ctrlFrom(PEER, 'message_read')));
-    expect(chat.messages!.map((l) => l.status)).toEqual(['read', STATUS_WAITING]);
+    expect(chat.messages!.map((l) => l.status)).toEqual(['read', STATUS_WAITING, 'sent']);
+  });
+
+  it('sends read receipts only while the page is visible, and once it is back in view', async () => {
+    const chat = newChatRecord('Bob', PEER, '', '', 0, []);
+    await box.put('ctrl_key_' + PEER, randomBytes(32).toString('base64'));
+    appLifecycle.set('paused');
+    try {
+      const s = openScreen(chat);
+      s.forceReadReceipts();
+      await clock.advance(2000);
+      expect(sentTypes()).toEqual([]);
+      appLifecycle.set('resumed');
+      await vi.waitFor(() => expect(sentTypes()).toContain('message_read'));
+      s.unmount();
+    } finally {
+      appLifecycle.set('resumed');
+    }
   });
 
   it.each([
@@ -189,14 +223,16 @@ describe('the hub listener', () => {
     expect(chat.destructTime).toBe('5m');
   });
 
-  it('peer_status for another target is ignored; secure messages of a blocked chat are ignored', async () => {
+  it('peer_status for another target is ignored; a blocked chat stays blocked and its secure messages are ignored', async () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, []);
     chat.status = 'Blocked';
     const s = openScreen(chat);
     await s._onHubMessage(JSON.stringify({ type: 'peer_status', targetId: OTHER, status: 'Online' }));
     expect(chat.status).toBe('Blocked');
-    await s._onHubMessage(JSON.stringify({ type: 'secure_message', senderId: PEER, payload: 'a:b', timestamp: T0 }));
-    await s.receiveChain;
+    // Presence of the chat's own contact does not lift the block either.
+    await s._onHubMessage(JSON.stringify({ type: 'peer_status', targetId: PEER, status: 'Online' }));
+    expect(chat.status).toBe('Blocked');
+    await s._take({ type: 'secure_message', senderId: PEER, payload: 'a:b', timestamp: T0 });
     expect(chat.messages).toEqual([]);
   });
 
@@ -236,6 +272,25 @@ describe('the expiry sweep', () => {
     expect(sent.filter((s) => s.m['type'] === 'delete_message').map((s) => s.m['timestamp'])).toEqual([T0 - 1]);
     await clock.advance(1000);
     expect(chat.messages).toEqual([]);
+  });
+});
+
+describe('receiving in the open chat', () => {
+  it.each([
+    ['a whole-number timestamp', T0 - 1, 1],
+    ['a fractional timestamp', T0 - 0.5, 0],
+    ['no timestamp', undefined, 0],
+  ])('a voice note with %s stores its audio only with its line', async (_name, timestamp, lines) => {
+    const chat = newChatRecord('Bob', PEER, '', '', 0, []);
+    const s = openScreen(chat);
+    // Without the voice box open the audio goes into the main box.
+    const voiceKeys = () => Array.from(box.keys).filter((k) => String(k).startsWith(VOICE_PREFIX)).length;
+    const before = voiceKeys();
+    openMediaResult.next = { opened: { kind: 'voice', data: 'AQID' }, commit: async () => {} };
+    await s._receiveVoice({ type: 'secure_voice', senderId: PEER, payload: 'a:b', chainIndex: 0, timestamp });
+    expect(chat.messages!.length).toBe(lines);
+    expect(voiceKeys() - before).toBe(lines);
+    openMediaResult.next = null;
   });
 });
 

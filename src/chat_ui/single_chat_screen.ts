@@ -6,10 +6,10 @@ import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { computeSafetyNumber } from '../crypto/safety_number.ts';
 import { isInt } from '../crypto/support.ts';
-import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
 import { openChatId, setOpenChatId } from '../globals.ts';
 import {
   destructBaseOf,
+  isLifetime,
   lifetimeOf,
   MAIN_BOX,
   messagesOf,
@@ -18,21 +18,21 @@ import {
   type ChatMessage,
   type ChatRecord,
 } from '../messaging/chat_store.ts';
-import { compactVault, compactVaultLater, log } from '../messaging/engine_state.ts';
+import { applyPresence, BLOCKED, compactVault, compactVaultLater, currentSessionGeneration, log, presenceOf } from '../messaging/engine_state.ts';
 import { wipeLine } from '../messaging/expiry.ts';
 import {
-  FILE_MARK,
   FILE_NOT_RECEIVED,
   openChatIntake,
   openMedia,
-  PHOTO_MARK,
+  storeReceivedFile,
   setOpenChatIntake,
   VOICE_LINE,
   VOICE_NOT_RECEIVED,
 } from '../messaging/incoming.ts';
 import { openSecureText, STALE_MARKER } from '../messaging/payload_crypto.ts';
-import { isOutboxLine, queueText } from '../messaging/outbox.ts';
-import { secureMessage, sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
+import { isOutboxLine, markReadByReceipt, queueText } from '../messaging/outbox.ts';
+import { appLifecycle } from '../ui/lifecycle.ts';
+import { sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
 import { wipePickerCache } from '../messaging/temp_wipe.ts';
 import { _newVoiceId, storeVoiceAudio } from '../messaging/voice_store.ts';
 import { PENDING_KILLS_KEY } from '../messaging/watchdog.ts';
@@ -67,7 +67,6 @@ export const CLIPBOARD_CLEAR_MS = 30_000;
 const COMPACT_AFTER_TEXT_MS = 3000;
 const COMPACT_AFTER_EXPIRY_MS = 1000;
 const SCROLL_DELAY_MS = 100;
-const BLOCKED = 'Blocked';
 const CONTROL_TYPES = new Set(['delete_message', 'wipe_chat', 'update_timer', 'message_read', 'delete_contact']);
 const SECURE_TYPES = new Set(['secure_message', 'secure_file', 'secure_voice']);
 
@@ -172,6 +171,9 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   amplitudeSubscription: Cancelable | null = null;
   levels: number[] = new Array<number>(LEVEL_BARS).fill(LEVEL_FLOOR);
   receiveChain: Promise<void> = Promise.resolve();
+  private _removeLifecycle: (() => void) | null = null;
+  /** The session generation the screen was opened in. */
+  private readonly _session = currentSessionGeneration();
   /** This screen's intake, registered while it is open. */
   private _intake: NonNullable<typeof openChatIntake> | null = null;
   sending = false;
@@ -210,7 +212,11 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   override initState(): void {
     const chat = this.chat;
     setOpenChatId(chat.id);
-    if (CorvaneNetwork.mainChannel !== null) this._sendReadReceipt();
+    this.forceReadReceipts();
+    // Back in view, what arrived while the page was hidden is read now.
+    this._removeLifecycle = appLifecycle.addListener((s) => {
+      if (s === 'resumed') this.forceReadReceipts();
+    });
     this._receiptTimer = platform().clock.setTimeout(() => this.forceReadReceipts(), READ_RECEIPT_AGAIN_MS);
     if (Array.isArray(chat.messages)) for (const l of chat.messages) if (isLine(l) && l.isMe === false) l.status = 'read';
     chat.unread = 0;
@@ -238,6 +244,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   }
 
   override dispose(): void {
+    this._removeLifecycle?.();
+    this._removeLifecycle = null;
     if (openChatIntake === this._intake) setOpenChatIntake(null);
     this.hubSubscription?.cancel();
     this.hubSubscription = null;
@@ -274,6 +282,8 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   /** Saves the whole list with this conversation in it. When the contact was deleted meanwhile (the record is
    *  gone from the list), the record is not written back: the screen closes instead. */
   _persistChatToVault(): Promise<void> {
+    // A screen of a session that has ended (a logout and a quick login since) writes nothing.
+    if (this._session !== currentSessionGeneration()) return Promise.resolve();
     if (this.contactGone || !this.widget.chatList.includes(this.chat)) {
       this._contactDeleted();
       return Promise.resolve();
@@ -287,10 +297,10 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     if (this.mounted) this.close();
   }
 
-  /** A read receipt, when the main socket exists. Only while the screen is shown: a receipt sent after it
-   *  closed would mark read what arrived after the user left. */
+  /** A read receipt, when the main socket exists. Only while the screen is shown and the page is visible: a
+   *  receipt sent otherwise would mark read what the user has not seen. */
   forceReadReceipts(): void {
-    if (this.mounted && CorvaneNetwork.mainChannel !== null) this._sendReadReceipt();
+    if (this.mounted && appLifecycle.state !== 'paused' && CorvaneNetwork.mainChannel !== null) this._sendReadReceipt();
   }
 
   private _sendReadReceipt(): void {
@@ -352,16 +362,19 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
         case 'update_timer':
           return this._onUpdateTimer(m);
         case 'message_read':
-          return this._onMessageRead();
+          return this._onMessageRead(m);
         case 'delete_contact':
           // The dispatcher removes the contact and its conversation; this screen must not save it back.
           this._contactDeleted();
           return;
-        case 'peer_status':
-          if (m['targetId'] !== chat.id || typeof m['status'] !== 'string') return;
-          this.setState(() => (chat.status = m['status'] as string));
+        case 'peer_status': {
+          const presence = presenceOf(m);
+          if (m['targetId'] !== chat.id || presence === null) return;
+          if (!applyPresence(chat, presence)) return;
+          this.setState();
           this.widget.onChatUpdated();
           return;
+        }
       }
     } catch (e) {
       log(`chat hub message dropped: ${(e as Error).name}`);
@@ -405,17 +418,16 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
 
   private _onUpdateTimer(m: JsonMap): void {
     const time = m['time'];
-    if (typeof time !== 'string') return;
+    if (!isLifetime(time)) return;
     this.setState(() => (this.chat.destructTime = time));
     this.widget.onChatUpdated();
     void this._persistChatToVault().catch(() => {});
   }
 
-  /** A read receipt marks own lines read, except those still waiting in the outbox (they must still go out). */
-  private _onMessageRead(): void {
-    this.setState(() => {
-      for (const line of messagesOf(this.chat)) if (isLine(line) && line.isMe === true && !isOutboxLine(line)) line.status = 'read';
-    });
+  /** A read receipt marks own lines written before it read, except those still waiting in the outbox. */
+  private _onMessageRead(m: JsonMap): void {
+    if (!markReadByReceipt(messagesOf(this.chat), m['ts'])) return;
+    this.setState();
     this.widget.onChatUpdated();
   }
 
@@ -482,15 +494,7 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     if (media === null) return;
     let text = FILE_NOT_RECEIVED;
     try {
-      if (media.opened === null) throw new TypeError('payload');
-      const kind = media.opened['kind'] ?? 'file';
-      const name = media.opened['name'] ?? 'file';
-      const data = media.opened['data'];
-      if (typeof kind !== 'string' || typeof name !== 'string' || typeof data !== 'string') throw new TypeError('payload');
-      const ts = m['timestamp'] ?? platform().clock.now();
-      if (!isInt(ts)) throw new TypeError('timestamp');
-      await VaultFilesStore.storeIncoming({ dataBase64: data, fileKind: kind, fileName: name, peerId: this.chat.id, timestamp: ts });
-      text = `${kind === 'photo' ? PHOTO_MARK : FILE_MARK} ${this.t('encrypted_file_received')}`;
+      text = `${await storeReceivedFile(this.chat.id, m, media.opened)} ${this.t('encrypted_file_received')}`;
     } catch (e) {
       log(`received file not stored: ${(e as Error).name}`);
     }
@@ -528,6 +532,7 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     const text = this.text.trim();
     if (text === '' || this.sending) return;
     this.sending = true;
+    let firstTry: Promise<void> | null = null;
     try {
       const host = { save: () => this._persistChatToVault(), changed: () => this.widget.onChatUpdated() };
       let queued;
@@ -548,11 +553,13 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
       this.widget.onChatUpdated();
       if (this.mounted) this._scrollToBottom();
       compactVaultLater(COMPACT_AFTER_TEXT_MS);
-      // The first attempt is waited for, as a direct send was; behind older waiting lines it is not.
-      if (queued.line.status === STATUS_WAITING && messagesOf(this.chat).find(isOutboxLine) === queued.line) await queued.drained;
+      // The first attempt is waited for, as a direct send was (behind older waiting lines it is not); the
+      // next text can be written meanwhile, since this one is stored already.
+      if (queued.line.status === STATUS_WAITING && messagesOf(this.chat).find(isOutboxLine) === queued.line) firstTry = queued.drained;
     } finally {
       this.sending = false;
     }
+    await firstTry;
   }
 
   async _sendPhotoFromChat(): Promise<void> {

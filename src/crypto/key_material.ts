@@ -50,6 +50,8 @@ export const KEY = {
   myKemHsPub: 'my_kem_hs_pub_',
   theirKemHsPub: 'their_kem_hs_pub_',
   pqUpgradeTry: 'pq_upgrade_try_',
+  /** The contact's replaced receiving chains still open to late messages (JSON list, newest last). */
+  previousChains: 'dr_prev_recv_',
 } as const;
 
 /** Every per-contact prefix, in the order the purge deletes them. */
@@ -85,6 +87,7 @@ export const CONTACT_KEY_PREFIXES: readonly string[] = [
   KEY.myKemHsPub,
   KEY.theirKemHsPub,
   KEY.pqUpgradeTry,
+  KEY.previousChains,
 ];
 
 /** The five entries of a post-quantum channel: all present, or all absent. */

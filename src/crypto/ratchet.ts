@@ -31,6 +31,13 @@ export interface ReceivedKey {
 const MAX_SKIP = 100;
 const MAX_KEPT_KEYS = 500;
 const HISTORY = 8;
+/**
+ * Replaced receiving chains stay open to late messages: at most this many, each for this long after it was
+ * replaced, each at most `MAX_SKIP` steps past its position. Until then a thief of the state could read the
+ * messages of such a chain that have not arrived yet; nothing already received, and nothing older.
+ */
+const MAX_PREVIOUS_CHAINS = HISTORY;
+const PREVIOUS_CHAIN_LIFETIME_MS = 60 * 60 * 1000;
 /** Receive results kept per contact while their messages are being decrypted. */
 const MAX_PENDING = 64;
 
@@ -40,8 +47,19 @@ const ABSENT = Symbol('absent');
 const PQ_KEY_MISSING = 'Canal pós-quântico sem chave ML-KEM do contacto.';
 const PQ_PART_MISSING = 'Resposta sem a parte pós-quântica num canal pós-quântico - recusada.';
 
+/** A replaced receiving chain: the contact's ratchet key it belonged to, its chain key and position, the
+ *  keys it skipped (by index), and when it was replaced. */
+interface PreviousChain {
+  dh: string;
+  ck: string;
+  n: number;
+  skipped: Record<string, string>;
+  at: number;
+}
+
 /** One contact's ratchet state as read from the box. */
 interface State {
+  previous: PreviousChain[];
   chainSend: string | null;
   chainSendN: number;
   chainRecv: string | null;
@@ -176,6 +194,7 @@ export class CorvaneRatchet {
         CorvanePq.validPublicKey(theirKemPk);
 
       const s: State = {
+        previous: [],
         chainSend: base64Encode(lower ? chainOne : chainTwo),
         chainSendN: 0,
         chainRecv: base64Encode(lower ? chainTwo : chainOne),
@@ -196,7 +215,7 @@ export class CorvaneRatchet {
 
       // The whole new state goes in one write. Entries it drops are written empty there, where they read as
       // absent, and removed right after: should the process die in between, the new state is still whole.
-      const removals = [KEY.skippedKeys + c, KEY.sharedSecret + c];
+      const removals = [KEY.skippedKeys + c, KEY.sharedSecret + c, KEY.previousChains + c];
       if (!pq) removals.push(...PQ_CHANNEL_PREFIXES.map((p) => p + c));
       const present = removals.filter((k) => box.get(k, ABSENT) !== ABSENT);
       const writes = new Map<string, unknown>([
@@ -419,7 +438,7 @@ export class CorvaneRatchet {
     if (!Number.isSafeInteger(index)) return none(false);
     const h = CorvanePq.parseHeader(header);
     const before = CorvaneRatchet._read(box, c);
-    const s: State = { ...before, skipped: new Map(before.skipped), history: [...before.history] };
+    const s: State = { ...before, skipped: new Map(before.skipped), history: [...before.history], previous: before.previous.map((p) => ({ ...p, skipped: { ...p.skipped } })) };
     let half: SendHalf | null = null;
     let replacedOwnKey: string | null = null;
     if (h.dh !== '') {
@@ -428,7 +447,12 @@ export class CorvaneRatchet {
       if (s.dhrPub !== null && s.dhrPub !== h.dh) {
         // A chain the contact has replaced: a late message shows as not decrypted, and its failure (like that
         // of a replay, which it may well be) is not counted toward a fresh handshake.
-        if (s.history.includes(h.dh)) return { ...none(false), fromHistory: true };
+        if (s.history.includes(h.dh)) {
+          const key = CorvaneRatchet._fromPreviousChain(s, h.dh, index);
+          if (key === 'used') return none(true);
+          if (key === null) return { ...none(false), fromHistory: true };
+          return { result: { key, stale: false }, writes: diff(before, s, c), half: null, replacedOwnKey: null };
+        }
         replacedOwnKey = s.dhsPub;
         half = await CorvaneRatchet._performDhRatchet(s, h.dh, h.kemCt, h.kemPub, reuse);
         if (half === null) replacedOwnKey = null;
@@ -494,7 +518,16 @@ export class CorvaneRatchet {
     const step = s.pq ? half.pq : null;
     const second = CorvaneRatchet._kdfRk(first.root, step ? concatBytes(dh2, step.ss) : dh2);
 
-    if (s.dhrPub !== null) s.history = [...s.history, s.dhrPub].slice(-HISTORY);
+    if (s.dhrPub !== null) {
+      s.history = [...s.history, s.dhrPub].slice(-HISTORY);
+      if (s.chainRecv !== null) {
+        const skipped: Record<string, string> = {};
+        for (const [k, v] of s.skipped) skipped[k] = v;
+        s.previous = [...s.previous, { dh: s.dhrPub, ck: s.chainRecv, n: s.chainRecvN, skipped, at: platform().clock.now() }].slice(
+          -MAX_PREVIOUS_CHAINS,
+        );
+      }
+    }
     s.root = base64Encode(second.root);
     s.dhrPub = dh;
     s.chainRecv = base64Encode(first.chain);
@@ -511,15 +544,48 @@ export class CorvaneRatchet {
     return half;
   }
 
+  /**
+   * The key of message `index` of the replaced chain of ratchet key `dh`, taken out of the state copy `s` (so it
+   * is handed out once); "used" when its key was handed out already, null when no such chain is kept or the
+   * index lies beyond its reach.
+   */
+  static _fromPreviousChain(s: State, dh: string, index: number): Uint8Array | 'used' | null {
+    const chain = s.previous.find((p) => p.dh === dh);
+    if (chain === undefined) return null;
+    const name = String(index);
+    const kept = chain.skipped[name];
+    if (kept !== undefined) {
+      delete chain.skipped[name];
+      return base64Decode(kept);
+    }
+    if (index < chain.n) return 'used';
+    if (index - chain.n > MAX_SKIP) return null;
+    let ck = base64Decode(chain.ck);
+    let key: Uint8Array | null = null;
+    for (let i = chain.n; i <= index; i++) {
+      const mk = CorvaneRatchet._step(ck, 0x01);
+      ck = CorvaneRatchet._step(ck, 0x02);
+      if (i === index) key = mk;
+      else chain.skipped[String(i)] = base64Encode(mk);
+    }
+    const names = Object.keys(chain.skipped);
+    for (let extra = names.length - MAX_SKIP, i = 0; extra > 0; extra--, i++) delete chain.skipped[names[i]!];
+    chain.ck = base64Encode(ck);
+    chain.n = index + 1;
+    return key;
+  }
+
   // ---- purge ----
 
-  /** Deletes every per-contact key of the contact, under its ratchet lock and then its replay-set lock. */
-  static purgeContactKeys(contactId: string): Promise<void> {
+  /** Deletes every per-contact key of the contact, under its ratchet lock and then its replay-set lock; the
+   *  prefixes in `keep` stay (the keys a message still to be sent to the contact needs). */
+  static purgeContactKeys(contactId: string, keep: readonly string[] = []): Promise<void> {
     return CorvaneRatchet._withLock(contactId, () =>
       CorvaneCtrl._withSeenLock(contactId, async () => {
         const box = vault();
         try {
-          await box.deleteAll(contactKeys(contactId));
+          const kept = new Set(keep.map((p) => p + contactId));
+          await box.deleteAll(contactKeys(contactId).filter((k) => !kept.has(k)));
         } finally {
           CorvaneRatchet._bump(contactId);
           CorvaneRatchet._pending.delete(contactId);
@@ -536,7 +602,9 @@ export class CorvaneRatchet {
   private static _read(box: Box, c: string): State {
     const skippedRaw = box.get(KEY.skippedKeys + c);
     const historyRaw = box.get(KEY.dhrHistory + c);
+    const previousRaw = box.get(KEY.previousChains + c);
     return {
+      previous: typeof previousRaw === 'string' ? parsePrevious(previousRaw, platform().clock.now()) : [],
       chainSend: text(box, KEY.chainSend + c),
       chainSendN: int(box, KEY.chainSendN + c) ?? 0,
       chainRecv: text(box, KEY.chainRecv + c),
@@ -636,6 +704,30 @@ function ownHistoryJson(box: Box, c: string, ...added: (string | null)[]): strin
   return JSON.stringify(list.slice(-HISTORY));
 }
 
+/** The kept replaced chains that are still within their lifetime; a damaged entry reads as none. */
+function parsePrevious(raw: string, now: number): PreviousChain[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (p): p is PreviousChain =>
+      p !== null &&
+      typeof p === 'object' &&
+      typeof p.dh === 'string' &&
+      typeof p.ck === 'string' &&
+      Number.isSafeInteger(p.n) &&
+      Number.isSafeInteger(p.at) &&
+      now - p.at <= PREVIOUS_CHAIN_LIFETIME_MS &&
+      p.skipped !== null &&
+      typeof p.skipped === 'object' &&
+      !Array.isArray(p.skipped),
+  );
+}
+
 function parseHistory(raw: string): string[] {
   const list: unknown = JSON.parse(raw);
   return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
@@ -658,6 +750,7 @@ const WRITE_ORDER: readonly [string, (s: State) => unknown, ((a: State, b: State
   [KEY.kemSk, (s) => s.kemSk],
   [KEY.kemPk, (s) => s.kemPk],
   [KEY.skippedKeys, (s) => keptKeysJson(s.skipped), (a, b) => sameKept(a.skipped, b.skipped)],
+  [KEY.previousChains, (s) => JSON.stringify(s.previous), (a, b) => JSON.stringify(a.previous) === JSON.stringify(b.previous)],
 ];
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {

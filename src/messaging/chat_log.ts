@@ -64,8 +64,8 @@ export function recordMissedCall(host: ChatLogHost, peerId: string, text: string
 }
 
 /** Appends a sent line (file or text sent from outside the chat screen). Never fails. */
-export function recordSentFile(host: ChatLogHost, peerId: string, text: string, preview: string): Promise<void> {
-  return appendLine(host, peerId, newChatMessage(text, true, 'sent', platform().clock.now()), preview, false);
+export function recordSentFile(host: ChatLogHost, peerId: string, text: string, preview: string, timestamp?: number): Promise<void> {
+  return appendLine(host, peerId, newChatMessage(text, true, 'sent', timestamp ?? platform().clock.now()), preview, false);
 }
 
 /**

@@ -200,6 +200,12 @@ const LIFETIMES: Readonly<Record<string, number>> = {
   '24h': 86_400_000,
 };
 
+/** Whether `value` is one of the line lifetimes ("1m", "5m", "1h", "24h"): a contact's timer change may set
+ *  nothing else. */
+export function isLifetime(value: unknown): value is string {
+  return typeof value === 'string' && Object.hasOwn(LIFETIMES, value);
+}
+
 /** A conversation's line lifetime in ms from its `destructTime` (anything unknown counts as "24h"). */
 export function lifetimeOf(destructTime: unknown): number {
   return (typeof destructTime === 'string' && Object.hasOwn(LIFETIMES, destructTime) ? LIFETIMES[destructTime] : undefined) ?? 86_400_000;

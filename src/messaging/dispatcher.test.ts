@@ -116,6 +116,17 @@ describe('control messages and presence', () => {
     expect([chat.destructTime, peerChat.destructTime]).toEqual([undefined, undefined]);
   });
 
+  it.each([
+    ['a lifetime', '5m', '5m'],
+    ['a value that is no lifetime', '7d', undefined],
+    ['a megabyte of text', 'x'.repeat(1 << 20), undefined],
+  ])('update_timer of a contact with %s', async (_name, time, expected) => {
+    const peerChat = newChatRecord('Bob', PEER, '', '', 0, []);
+    state.chatList.push(peerChat);
+    await hub(await ctrlFrom(PEER, 'update_timer', { time }));
+    expect(peerChat.destructTime).toBe(expected);
+  });
+
   it('drops what is not a JSON map and goes on', async () => {
     for (const bad of ['not json', '[1,2]', 'null', '{"type":"peer_status","targetId":5}']) await hub(bad);
     await state._handleHubMessage(new Uint8Array([0xff, 0xfe]));

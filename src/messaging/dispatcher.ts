@@ -11,8 +11,9 @@ import { systemCallScreen } from '../calls/system_call_screen.ts';
 import { parseMap, type JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork, type HubMessage } from '../relay/network.ts';
 import type { HubSubscription } from '../relay/hub.ts';
-import { STATUS_WAITING, type ChatRecord } from './chat_store.ts';
-import { compactVault, isContact, log, saveContacts, textOf, type EngineState } from './engine_state.ts';
+import { isLifetime, type ChatRecord } from './chat_store.ts';
+import { markReadByReceipt } from './outbox.ts';
+import { applyPresence, compactVault, isContact, log, presenceOf, saveContacts, textOf, type EngineState } from './engine_state.ts';
 import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
 import { onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
@@ -191,14 +192,7 @@ async function onMessageRead(state: EngineState, m: JsonMap): Promise<void> {
   if (!(await CorvaneCtrl.verify(m, 'main'))) return;
   let changed = false;
   for (const chat of chatsOf(state, sender).slice(0, 1)) {
-    if (!Array.isArray(chat.messages)) continue;
-    for (const line of chat.messages) {
-      if (line === null || typeof line !== 'object' || line.isMe !== true || line.status === 'read') continue;
-      // A line still in the outbox keeps its status, or the outbox would never send it.
-      if (line.status === STATUS_WAITING && typeof line.payload === 'string') continue;
-      line.status = 'read';
-      changed = true;
-    }
+    if (Array.isArray(chat.messages) && markReadByReceipt(chat.messages, m['ts'])) changed = true;
   }
   if (!changed) return;
   state.refresh();
@@ -226,10 +220,10 @@ async function onDeleteMessage(state: EngineState, m: JsonMap): Promise<void> {
 
 function onPeerStatus(state: EngineState, m: JsonMap): void {
   const target = m['targetId'];
-  const value = m['status'];
-  if (typeof target !== 'string' || typeof value !== 'string') return;
-  for (const c of state.contactList) if (c !== null && typeof c === 'object' && c.id === target) c.status = value;
-  for (const chat of chatsOf(state, target)) if (chat.status !== 'Blocked') chat.status = value;
+  const presence = presenceOf(m);
+  if (typeof target !== 'string' || presence === null) return;
+  for (const c of state.contactList) if (c !== null && typeof c === 'object' && c.id === target) c.status = presence;
+  for (const chat of chatsOf(state, target)) applyPresence(chat, presence);
   state.refresh();
 }
 
@@ -242,7 +236,7 @@ async function onUpdateTimer(state: EngineState, m: JsonMap): Promise<void> {
   if (typeof sender !== 'string' || openChatId === sender) return;
   if (!isContact(state, sender)) return;
   const time = m['time'];
-  if (typeof time !== 'string') return;
+  if (!isLifetime(time)) return;
   if (!(await CorvaneCtrl.verify(m, 'main'))) return;
   const chats = chatsOf(state, sender);
   if (chats.length === 0) return;

@@ -7,6 +7,7 @@ import { textsFor, type TextKey } from '../texts/index.ts';
 import type { MainScreenPort } from '../ui/ports.ts';
 import type { IntakeGroup } from './intake_group.ts';
 import { findChat, saveContactList, type ChatRecord, type ContactRecord } from './chat_store.ts';
+import type { IncomingRequest } from './handshake_flow.ts';
 
 /** The fields of the main screen's state that the engine works on (the state class has them all). */
 export interface EngineState {
@@ -18,6 +19,8 @@ export interface EngineState {
   mounted: boolean;
   /** Peers whose connection-request dialog is open. */
   readonly openRequestDialogs: Set<string>;
+  /** Verified connection requests waiting until their dialog can be shown, oldest first. */
+  readonly waitingRequests: IncomingRequest[];
   /** Peers asked for a post-quantum upgrade since this state was created. */
   readonly pqUpgradeTried: Set<string>;
   /** MACs of pending deletions whose resend is under way. */
@@ -75,6 +78,41 @@ export function now(): number {
 /** Whether a contact has this `id` (or, with `byName`, this `name`). */
 export function isContact(state: EngineState, peer: string, byName = false): boolean {
   return state.contactList.some((c) => c !== null && typeof c === 'object' && (c.id === peer || (byName && c.name === peer)));
+}
+
+let sessionGeneration = 0;
+
+/** Starts a new session generation (a session's engine starting): what an earlier one still does afterwards
+ *  (a save, an outbox callback) must not write its lists over the new session's. */
+export function beginSessionGeneration(): number {
+  return ++sessionGeneration;
+}
+
+/** The generation of the session running now. */
+export function currentSessionGeneration(): number {
+  return sessionGeneration;
+}
+
+/** The status the user gives a conversation to block its contact. Only the user sets or lifts it. */
+export const BLOCKED = 'Blocked';
+
+/** Whether the user blocked `peer` (its conversation reads "Blocked"): its requests go unanswered and its
+ *  messages are dropped without a line, a notification or a count. */
+export function isBlocked(state: EngineState, peer: unknown): boolean {
+  return state.chatList.some((c) => c !== null && typeof c === 'object' && c.id === peer && c.status === BLOCKED);
+}
+
+/** The presence a `peer_status` frame may set (it is the relay's, unauthenticated): "Online" or "Offline". */
+export function presenceOf(m: Readonly<Record<string, unknown>>): 'Online' | 'Offline' | null {
+  const v = m['status'];
+  return v === 'Online' || v === 'Offline' ? v : null;
+}
+
+/** Applies a presence to a conversation; a blocked one keeps "Blocked". Gives whether it changed. */
+export function applyPresence(chat: ChatRecord, presence: 'Online' | 'Offline'): boolean {
+  if (chat.status === BLOCKED || chat.status === presence) return false;
+  chat.status = presence;
+  return true;
 }
 
 export function chatOf(state: EngineState, peer: string): ChatRecord | undefined {

@@ -14,7 +14,7 @@ import { fillPlaceholders } from '../texts/index.ts';
 import { uiPort } from '../ui/ports.ts';
 import { resolveContactName } from './contact_name.ts';
 import { newContactRecord } from './chat_store.ts';
-import { log, mainScreenShown, ownId, saveContacts, textOf, type EngineState } from './engine_state.ts';
+import { isBlocked, log, mainScreenShown, ownId, saveContacts, textOf, type EngineState } from './engine_state.ts';
 import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, renewalMayBeAnswered } from './rekey.ts';
 
 const NO_PQ_ANSWER = 'Resposta sem proteção pós-quântica - o contacto tem de atualizar a app.';
@@ -79,6 +79,8 @@ export async function onContactRequest(state: EngineState, message: JsonMap): Pr
   const publicKey = textField(message, 'publicKey');
   const own = ownId();
   if (own === null || sender === null || sender === own) return;
+  // A blocked contact gets no answer: a renewal would hand it new keys.
+  if (isBlocked(state, sender)) return;
   const authPub = await CorvaneIdentity.verifyHandshake(message, own);
   if (authPub === null) return;
   const request: IncomingRequest = { peer: sender, publicKey, authPub, ak: String(message['ak']), kemPub: textField(message, 'kemPub') };
@@ -99,10 +101,26 @@ export async function onContactRequest(state: EngineState, message: JsonMap): Pr
   mostrarPedidoDeConexao(state, request);
 }
 
-/** Shows the connection-request dialog for the requester; returns at once. */
+/** At most this many verified connection requests wait for their dialog; beyond it the oldest is dropped. */
+export const MAX_WAITING_REQUESTS = 16;
+
+/**
+ * Shows the connection-request dialog for the requester; returns at once. A request is verified (and so used)
+ * once only: one that cannot be shown now (another screen is on top, or another request's dialog is open)
+ * waits until `showWaitingRequest` can show it. One request dialog at a time; a newer request of the same
+ * peer takes the place of its waiting one.
+ */
 export function mostrarPedidoDeConexao(state: EngineState, request: IncomingRequest): void {
   const peer = request.peer;
-  if (!mainScreenShown(state) || state.openRequestDialogs.has(peer)) return;
+  if (state.openRequestDialogs.has(peer)) return;
+  if (!mainScreenShown(state) || state.openRequestDialogs.size > 0) {
+    const waiting = state.waitingRequests;
+    const same = waiting.findIndex((r) => r.peer === peer);
+    if (same >= 0) waiting.splice(same, 1);
+    waiting.push(request);
+    if (waiting.length > MAX_WAITING_REQUESTS) waiting.shift();
+    return;
+  }
   state.openRequestDialogs.add(peer);
   let accepting = false;
   const body = fillPlaceholders(textOrDefault(state, 'connection_request_body', REQUEST_BODY_DEFAULT), { id: peer });
@@ -133,7 +151,20 @@ export function mostrarPedidoDeConexao(state: EngineState, request: IncomingRequ
       }
     },
   );
-  void handle.result.finally(() => state.openRequestDialogs.delete(peer));
+  void handle.result.finally(() => {
+    state.openRequestDialogs.delete(peer);
+    showWaitingRequest(state);
+  });
+}
+
+/** Shows the oldest waiting connection request when the main screen is shown and no request dialog is open. */
+export function showWaitingRequest(state: EngineState): void {
+  if (!mainScreenShown(state) || state.openRequestDialogs.size > 0) return;
+  const next = state.waitingRequests.shift();
+  if (next === undefined) return;
+  // Became a contact meanwhile (it asked again and that was answered): nothing left to ask.
+  if (isCompleted(state, next.peer)) return showWaitingRequest(state);
+  mostrarPedidoDeConexao(state, next);
 }
 
 /**

@@ -7,7 +7,7 @@ import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
 import { openChatId } from '../globals.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { messagesOf, newChatRecord, type ChatMessage, type ChatRecord } from './chat_store.ts';
-import { chatOf, compactVaultLater, isContact, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
+import { chatOf, compactVaultLater, isBlocked, isContact, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
 import { STALE_MARKER, _decryptPayloadIsolate, openSecureText } from './payload_crypto.ts';
 import { maybeUpgradeToPq } from './rekey.ts';
 import { _newVoiceId, storeVoiceAudio } from './voice_store.ts';
@@ -26,7 +26,7 @@ function intakePeer(state: EngineState, m: JsonMap): string | null {
   if (m['senderId'] === own) return null;
   const peer = m['senderId'] ?? m['targetId'];
   if (typeof peer !== 'string') return null;
-  if (!isContact(state, peer, true)) return null;
+  if (!isContact(state, peer, true) || isBlocked(state, peer)) return null;
   return peer;
 }
 
@@ -135,6 +135,28 @@ export async function openMedia(peer: string, m: JsonMap): Promise<OpenedMedia |
   }
 }
 
+/** The longest file kind and file name a contact's file may carry; a longer one is not stored. */
+export const MAX_FILE_KIND_LENGTH = 32;
+export const MAX_FILE_NAME_LENGTH = 255;
+
+/**
+ * Stores the file of an opened `secure_file` payload in the vault (or its queue) and gives the line's mark
+ * (photo or file). Fails, storing nothing, on a payload of the wrong shape or beyond the limits, or a timestamp
+ * that is not a whole number: the line then reads as not received.
+ */
+export async function storeReceivedFile(peer: string, m: JsonMap, opened: JsonMap | null): Promise<string> {
+  if (opened === null) throw new TypeError('payload');
+  const kind = opened['kind'] ?? 'file';
+  const name = opened['name'] ?? 'file';
+  const data = opened['data'];
+  if (typeof kind !== 'string' || typeof name !== 'string' || typeof data !== 'string') throw new TypeError('payload');
+  if (kind.length > MAX_FILE_KIND_LENGTH || name.length > MAX_FILE_NAME_LENGTH) throw new RangeError('file kind or name too long');
+  const ts = m['timestamp'] ?? now();
+  if (!Number.isInteger(ts)) throw new TypeError('timestamp');
+  await VaultFilesStore.storeIncoming({ dataBase64: data, fileKind: kind, fileName: name, peerId: peer, timestamp: ts as number });
+  return kind === 'photo' ? PHOTO_MARK : FILE_MARK;
+}
+
 export async function onSecureFile(state: EngineState, m: JsonMap): Promise<void> {
   const peer = intakePeer(state, m);
   if (peer === null || (await takenByOpenChat(peer, m))) return;
@@ -144,14 +166,7 @@ export async function onSecureFile(state: EngineState, m: JsonMap): Promise<void
   let text = FILE_NOT_RECEIVED;
   if (media.opened !== null) {
     try {
-      const kind = media.opened['kind'] ?? 'file';
-      const name = media.opened['name'] ?? 'file';
-      const data = media.opened['data'];
-      if (typeof kind !== 'string' || typeof name !== 'string' || typeof data !== 'string') throw new TypeError('payload');
-      const ts = m['timestamp'] ?? now();
-      if (!Number.isInteger(ts)) throw new TypeError('timestamp');
-      await VaultFilesStore.storeIncoming({ dataBase64: data, fileKind: kind, fileName: name, peerId: peer, timestamp: ts as number });
-      text = `${kind === 'photo' ? PHOTO_MARK : FILE_MARK} ${textOf(state, 'encrypted_file_received')}`;
+      text = `${await storeReceivedFile(peer, m, media.opened)} ${textOf(state, 'encrypted_file_received')}`;
     } catch (e) {
       log(`received file not stored: ${(e as Error).name}`);
     }

@@ -13,7 +13,8 @@ import type { HubMessage } from '../relay/network.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { handleHubMessage } from './dispatcher.ts';
 import { loadStoredData, startEngine, stopEngine } from './engine_session.ts';
-import { mostrarPedidoDeConexao } from './handshake_flow.ts';
+import { beginSessionGeneration, currentSessionGeneration } from './engine_state.ts';
+import { mostrarPedidoDeConexao, type IncomingRequest } from './handshake_flow.ts';
 import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, maybeUpgradeToPq } from './rekey.ts';
 import { watchdogTick } from './watchdog.ts';
 import { State } from '../ui/state.ts';
@@ -47,11 +48,13 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
   readonly killsInFlight = new Set<string>();
   /** Senders whose connection-request dialog is open. */
   readonly openRequestDialogs = new Set<string>();
+  /** Verified connection requests waiting until their dialog can be shown. */
+  readonly waitingRequests: IncomingRequest[] = [];
   /** Peers asked for a post-quantum upgrade in this session. */
   readonly pqUpgradeTried = new Set<string>();
 
   private readonly missedCallHook: ChatLogHook = (peer, text, preview) => this._recordMissedCall(peer, text, preview);
-  private readonly sentFileHook: ChatLogHook = (peer, text, preview) => this._recordSentFile(peer, text, preview);
+  private readonly sentFileHook: ChatLogHook = (peer, text, preview, timestamp) => this._recordSentFile(peer, text, preview, timestamp);
 
   constructor(readonly screen: MainScreenPort | null = null) {
     super();
@@ -62,8 +65,14 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
     if (this.mounted && this.screen !== null && this.screen.isMainScreenShown()) this.screen.refresh();
   }
 
-  /** Queues the save of `chatList` on the chats' write chain. */
+  /** The session generation this state's engine runs in (see `beginSessionGeneration`); 0 before it starts. */
+  sessionGeneration = 0;
+
+  /** Queues the save of `chatList` on the chats' write chain; nothing once a later session has started or
+   *  this state has ended, so a late callback of an old session never writes its list over the new one. */
   saveChats(): Promise<void> {
+    const ended = !this.mounted || (this.sessionGeneration !== 0 && this.sessionGeneration !== currentSessionGeneration());
+    if (ended) return Promise.resolve();
     return saveChatList(this.chatList);
   }
 
@@ -89,6 +98,7 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
 
   /** Starts the engine: the stored lists load, hub messages queue behind the load, the watchdog runs. */
   startEngine(): Promise<void> {
+    this.sessionGeneration = beginSessionGeneration();
     return startEngine(this);
   }
 
@@ -132,8 +142,8 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
     return recordMissedCall(this, peerId, text, preview);
   }
 
-  _recordSentFile(peerId: string, text: string, preview: string): Promise<void> {
-    return recordSentFile(this, peerId, text, preview);
+  _recordSentFile(peerId: string, text: string, preview: string, timestamp?: number): Promise<void> {
+    return recordSentFile(this, peerId, text, preview, timestamp);
   }
 
   _replayPendingMissedCalls(): Promise<void> {

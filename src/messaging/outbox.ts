@@ -7,6 +7,9 @@ import type { JsonMap } from '../relay/frames.ts';
 import { STATUS_WAITING, messagesOf, type ChatMessage, type ChatRecord } from './chat_store.ts';
 import { encryptTextFor } from './payload_crypto.ts';
 
+/** The status of an own line that can no longer be sent (its payload was sealed under keys since replaced). */
+export const STATUS_FAILED = 'failed';
+
 /** What an outbox line's payload becomes once a resend was delivered. */
 export const DELIVERED_PAYLOAD = '0000000000000000';
 
@@ -112,4 +115,45 @@ async function drainOnce(peer: string, chat: ChatRecord, host: OutboxHost): Prom
     host.changed();
     void host.save().catch(() => {});
   }
+}
+
+/**
+ * After new chains were established with `peer`, the outbox's payloads were sealed under keys the contact no
+ * longer holds: text lines are encrypted again from their text (their timestamp kept), voice and file lines,
+ * whose bytes are not kept, fail. Gives whether a line changed.
+ */
+export async function reencryptOutbox(peer: string, chat: ChatRecord): Promise<boolean> {
+  let changed = false;
+  for (const line of messagesOf(chat)) {
+    if (!isOutboxLine(line)) continue;
+    changed = true;
+    if ((line.sendType ?? 'secure_message') !== 'secure_message' || typeof line.text !== 'string') {
+      line.status = STATUS_FAILED;
+      continue;
+    }
+    const enc = await encryptTextFor(peer, line.text);
+    line.payload = enc.payload;
+    line.chainIndex = enc.chainIndex;
+    line.dh = enc.dh ?? '';
+  }
+  return changed;
+}
+
+/**
+ * Marks own lines read by a read receipt made at `receiptTs` (its control-message time): only lines written
+ * before it, and never one still in the outbox (it must still go out). So a receipt the relay held back cannot
+ * mark later lines. Gives whether a line changed.
+ */
+export function markReadByReceipt(lines: readonly unknown[], receiptTs: unknown): boolean {
+  if (typeof receiptTs !== 'number' || !Number.isSafeInteger(receiptTs)) return false;
+  let changed = false;
+  for (const line of lines) {
+    if (line === null || typeof line !== 'object') continue;
+    const l = line as ChatMessage;
+    if (l.isMe !== true || l.status === 'read' || isOutboxLine(l)) continue;
+    if (typeof l.timestamp !== 'number' || l.timestamp > receiptTs) continue;
+    l.status = 'read';
+    changed = true;
+  }
+  return changed;
 }

@@ -12,6 +12,7 @@ import type { JsonMap } from '../relay/frames.ts';
 import { fillPlaceholders } from '../texts/index.ts';
 import { resolveContactName } from './contact_name.ts';
 import { messagesOf, newChatMessage } from './chat_store.ts';
+import { drainOutbox, reencryptOutbox } from './outbox.ts';
 import { chatOf, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
 import { sendContactAccepted, showKeysRefreshed, type IncomingRequest } from './handshake_flow.ts';
 
@@ -94,15 +95,20 @@ export async function maybeUpgradeToPq(state: EngineState, peer: string, message
   }
 }
 
-/** Adds the channel-renewed line to the conversation with `peer`, when there is one. Never fails. */
+/**
+ * Adds the channel-renewed line to the conversation with `peer`, when there is one, after its outbox was
+ * encrypted again under the new keys (and then drains it). Never fails.
+ */
 export async function addChannelRenewedNotice(state: EngineState, peer: string): Promise<void> {
   try {
     const chat = chatOf(state, peer);
     if (chat === undefined) return;
+    const requeued = await reencryptOutbox(peer, chat);
     const text = fillPlaceholders(textOf(state, 'channel_renewed_notice'), { name: resolveContactName(peer) });
     messagesOf(chat).push(newChatMessage(text, false, 'system', now()));
     state.refresh();
     await state.saveChats();
+    if (requeued) void drainOutbox(peer, chat, { save: () => state.saveChats(), changed: () => state.refresh() });
   } catch (e) {
     log(`renewal notice failed: ${(e as Error).name}`);
   }

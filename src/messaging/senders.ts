@@ -63,7 +63,7 @@ export async function sendEncryptedTextToChat(peerId: string, text: string): Pro
     if (!ok) return false;
     const hook = onSentFileHook;
     if (hook !== null) {
-      await hook(peerId, text, text);
+      await hook(peerId, text, text, ts);
       return true;
     }
     await serializedChatsOp(async () => {

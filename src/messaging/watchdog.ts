@@ -8,8 +8,10 @@ import { platform } from '../platform/index.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
 import { Vesk } from '../store/index.ts';
-import { STATUS_WAITING, type ChatMessage, type ChatRecord } from './chat_store.ts';
-import { compactVault, log, now, type EngineState } from './engine_state.ts';
+import { STATUS_WAITING, type ChatRecord } from './chat_store.ts';
+import { compactVault, isContact, log, now, type EngineState } from './engine_state.ts';
+import { resendContactDeletes } from './contact_deletes.ts';
+import { showWaitingRequest } from './handshake_flow.ts';
 import { DELIVERED_PAYLOAD, drainOutbox, isOutboxLine } from './outbox.ts';
 
 export { DELIVERED_PAYLOAD } from './outbox.ts';
@@ -59,6 +61,8 @@ export function watchdogTick(state: EngineState): void {
     if (N.status.value !== 'Online') return;
     sendPresenceQueries(state);
     void resendPendingKills(state).catch((e: unknown) => log(`pending kills: ${(e as Error).name}`));
+    void resendContactDeletes((id) => isContact(state, id));
+    showWaitingRequest(state);
     resendOutbox(state);
   } catch (e) {
     log(`watchdog tick failed: ${(e as Error).name}`);

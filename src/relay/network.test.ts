@@ -102,6 +102,10 @@ describe('frame dispatch', () => {
     ['a number sid', '{"type":"peer_status","sid":5}', null, true],
     ['text that is not JSON', 'hello', null, true],
     ['a sealed frame that does not open', '{"type":"sealed","sid":"s6","blob":"AAAA"}', null, false],
+    // The types a contact sends sealed count only out of an envelope: the relay cannot pose as a contact.
+    ['a plain secure_message naming a contact', `{"type":"secure_message","senderId":"${PEER}","payload":"a:b","sid":"s7"}`, 's7', false],
+    ['a plain wipe_chat', `{"type":"wipe_chat","senderId":"${PEER}"}`, null, false],
+    ['a plain delete_contact in bytes', utf8Encode(`{"type":"delete_contact","senderId":"${PEER}"}`), null, false],
   ])('%s', async (_name, text, ackedSid, published) => {
     const s = connectMain();
     s.push(text);

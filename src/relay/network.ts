@@ -8,6 +8,7 @@ import { CorvaneSeal } from '../crypto/seal.ts';
 import { pushToken } from '../globals.ts';
 import { platform } from '../platform/index.ts';
 import type { SocketChannel } from '../platform/types.ts';
+import { utf8Decode } from '../codec.ts';
 import { Completer, delay, TIMED_OUT, waitAtMost } from './async.ts';
 import { isFrame, isJsonMap, parseMap, type JsonMap } from './frames.ts';
 import { isTurnEntry, relayIceServers } from './ice_frames.ts';
@@ -55,6 +56,18 @@ export const PEER_SEALED_TYPES: ReadonlySet<string> = new Set([
  *  (listeners look at `action` before `type`). */
 function isPeerSealed(opened: JsonMap): boolean {
   return typeof opened.type === 'string' && PEER_SEALED_TYPES.has(opened.type) && !('action' in opened);
+}
+
+/** Whether a main-socket frame (text or bytes) has one of the types a contact sends only sealed. */
+function namesPeerSealedType(m: string | Uint8Array): boolean {
+  let text: string;
+  try {
+    text = typeof m === 'string' ? m : utf8Decode(m);
+  } catch {
+    return false;
+  }
+  const type = parseMap(text)?.type;
+  return typeof type === 'string' && PEER_SEALED_TYPES.has(type);
 }
 
 function ackFrame(sid: string): string {
@@ -180,7 +193,7 @@ export class CorvaneNetwork {
     const N = CorvaneNetwork;
     N.lastRxAt = platform().clock.now();
     if (typeof m !== 'string') {
-      N.messageHub.add(m);
+      if (!namesPeerSealedType(m)) N.messageHub.add(m);
       return;
     }
     if (!isFrame(m, 'sealed')) {
@@ -223,6 +236,8 @@ export class CorvaneNetwork {
       N._sealedChain = N._sealedChain.then(() => N._handleSealed(m, s));
       return;
     }
+    // What a contact sends counts only out of an envelope it sealed: the relay's copy would pose as the contact.
+    if (namesPeerSealedType(m)) return;
     N.messageHub.add(m);
   }
 

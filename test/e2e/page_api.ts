@@ -257,7 +257,11 @@ export function installPageApi(bridge: Bridge): void {
       await Vesk.box(VAULT).putAll({ ['ctrl_key_' + peerId]: ctrlKey, ['their_ak_' + peerId]: peerAk });
     },
     async relayRegister() {
-      CorvaneNetwork.messageHub.listen((m) => hub.push(typeof m === 'string' ? m : `bytes:${base64Encode(m)}`));
+      // This recorder is the hub's consumer here: an envelope is kept once recorded, and settled (acknowledged) then.
+      CorvaneNetwork.messageHub.listen((m) => {
+        hub.push(typeof m === 'string' ? m : `bytes:${base64Encode(m)}`);
+        CorvaneNetwork.settleEnvelope(m);
+      });
       CorvaneNetwork.connect();
       return CorvaneNetwork.ensureRegistered();
     },

@@ -38,7 +38,7 @@ it('registers both devices and carries a sealed envelope each way, acknowledged 
   expect(await callPage(a!, 'sendSealed', idb!.id, message)).toBe(true);
   const atB = await until(async () => (await callPage(b!, 'hubMessages')).find((m) => m.includes('secure_message')));
   expect(JSON.parse(atB)).toEqual({ ...message, senderId: ida!.id, targetId: idb!.id, pqv: 2 });
-  // B acknowledged the envelope once it had published it: nothing waits for redelivery.
+  // B acknowledged the envelope once its consumer had it: nothing waits for redelivery.
   await until(async () => relay.pendingDeliveries(idb!.id) === 0);
 
   expect(await callPage(b!, 'sendSealed', ida!.id, { type: 'message_read', timestamp: 1 })).toBe(true);
