@@ -270,15 +270,33 @@ export class CorvaneRatchet {
       }
       for (const k of present) writes.set(k, null);
       CorvaneRatchet._keepPreviousState(box, c, role, writes, present);
-
-      try {
-        await box.putAll(writes);
-        await box.deleteAll(present);
-      } finally {
-        CorvaneRatchet._bump(c);
-        CorvaneRatchet._pending.delete(c);
-      }
+      await CorvaneRatchet._replaceState(box, c, writes, present);
     });
+  }
+
+  /** Writes a whole new state of contact `c`: `writes` in one write (with the entries in `removals` written
+   *  empty there), then `removals` deleted, so a crash in between still leaves the new state whole. */
+  static async _replaceState(box: Box, c: string, writes: Map<string, unknown>, removals: readonly string[]): Promise<void> {
+    try {
+      await box.putAll(writes);
+      await box.deleteAll(removals);
+    } finally {
+      CorvaneRatchet._bump(c);
+      CorvaneRatchet._pending.delete(c);
+    }
+  }
+
+  /** Adds to `writes` a copy of the channel entries of id `from` under id `to`; an entry `from` lacks is
+   *  written empty under `to` and added to `removals`. */
+  static _copyState(box: Box, from: string, to: string, writes: Map<string, unknown>, removals: string[]): void {
+    for (const prefix of RATCHET_STATE_PREFIXES) {
+      const value = box.get(prefix + from, ABSENT);
+      if (value !== ABSENT) writes.set(prefix + to, value);
+      else if (box.get(prefix + to, ABSENT) !== ABSENT) {
+        writes.set(prefix + to, null);
+        removals.push(prefix + to);
+      }
+    }
   }
 
   /**
@@ -296,14 +314,7 @@ export class CorvaneRatchet {
       writes.set(KEY.previousState + c, JSON.stringify({ ...kept, at: now, until: Math.max(kept.until, until) }));
       return;
     }
-    for (const prefix of RATCHET_STATE_PREFIXES) {
-      const value = box.get(prefix + c, ABSENT);
-      if (value !== ABSENT) writes.set(prefix + p, value);
-      else if (box.get(prefix + p, ABSENT) !== ABSENT) {
-        writes.set(prefix + p, null);
-        removals.push(prefix + p);
-      }
-    }
+    CorvaneRatchet._copyState(box, c, p, writes, removals);
     writes.set(KEY.previousState + c, JSON.stringify({ at: now, until, unconfirmed: role === 'answered', used: 0 }));
   }
 
@@ -353,21 +364,10 @@ export class CorvaneRatchet {
       const kept = previousStateOf(box, c, now);
       const p = previousStateId(c);
       if (kept === null || !kept.unconfirmed || now - kept.at <= FALL_BACK_AFTER_MS || text(box, KEY.ctrlKey + p) === null) return;
-      const writes = new Map<string, unknown>();
+      const writes = new Map<string, unknown>([[KEY.lastAnswer + c, null]]);
       const removals: string[] = [KEY.lastAnswer + c];
-      for (const prefix of RATCHET_STATE_PREFIXES) {
-        const value = box.get(prefix + p, ABSENT);
-        if (value !== ABSENT) writes.set(prefix + c, value);
-        else if (box.get(prefix + c, ABSENT) !== ABSENT) removals.push(prefix + c);
-      }
-      for (const k of removals) writes.set(k, null);
-      try {
-        await box.putAll(writes);
-        await box.deleteAll(removals);
-      } finally {
-        CorvaneRatchet._bump(c);
-        CorvaneRatchet._pending.delete(c);
-      }
+      CorvaneRatchet._copyState(box, p, c, writes, removals);
+      await CorvaneRatchet._replaceState(box, c, writes, removals);
       await CorvaneRatchet._deletePreviousState(box, c);
       since = kept.at;
     }).then(() => {
