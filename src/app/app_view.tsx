@@ -4,6 +4,7 @@ import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import backgroundUrl from '../../assets/fundo matrix.png';
 import { BackButtonBinding } from '../ui/history.ts';
+import { applyDocumentLanguage } from '../ui/language.ts';
 import { setUiPort } from '../ui/ports.ts';
 import { ReactUiPort } from '../ui/react_ui_port.ts';
 import { createAppNavigator, dialogs } from '../ui/toolkit.ts';
@@ -25,12 +26,6 @@ registerRouteView(SETUP_ROUTE, SetupScreen);
 registerRouteView(LOGIN_ROUTE, LoginScreen);
 registerRouteView(MAIN_SCREEN_ROUTE, MainNavigationScreen);
 registerWalletViews();
-
-/** The page's `lang` and direction follow the interface language (Arabic is right to left). */
-function applyDocumentLanguage(root: { lang: string; dir: string }, code: string): void {
-  root.lang = code.toLowerCase();
-  root.dir = code === 'AR' ? 'rtl' : 'ltr';
-}
 
 function CorvaneAppView({ root, nav }: { root: _CorvaneAppState; nav: ReturnType<typeof createAppNavigator> }) {
   // Redrawn when the language changes; the page takes its `lang` and direction before the screens draw.

@@ -67,7 +67,9 @@ function showQrDialog(privacyId: string): void {
         <h2 className="dialog-title">{texts.text('qr_title')}</h2>
         <p className="dialog-body">{texts.text('qr_desc')}</p>
         <QrImage value={privacyId} />
-        <p className="mono privacy-id-text">{privacyId}</p>
+        <p className="mono privacy-id-text" dir="ltr">
+          {privacyId}
+        </p>
         <div className="dialog-actions">
           <button type="button" className="text-button" onClick={() => handle.close('close')}>
             {close}
@@ -107,7 +109,9 @@ export function ProfileScreen({ texts, privacyId, displayName, onDisplayNameChan
         <UserRound size={56} strokeWidth={1.5} />
       </div>
       <button type="button" className="name-box" onClick={editName} aria-label={`${texts.text('edit_name_title')}: ${displayName}`}>
-        <span className="name-text">{displayName}</span>
+        <span className="name-text" dir="auto">
+          {displayName}
+        </span>
         <Pencil aria-hidden="true" size={16} />
       </button>
       <StatusLine texts={texts} />
@@ -126,7 +130,7 @@ export function ProfileScreen({ texts, privacyId, displayName, onDisplayNameChan
       </div>
       <section className="id-card" aria-label={texts.text('privacy_id_label')}>
         <h2>{texts.text('privacy_id_label')}</h2>
-        <p className="mono privacy-id-text" data-testid="privacy-id">
+        <p className="mono privacy-id-text" dir="ltr" data-testid="privacy-id">
           {privacyId}
         </p>
         <hr />

@@ -1,5 +1,6 @@
 // Pieces the app's full-page screens share: the logo and the passphrase field with its eye button.
 import { Eye, EyeOff, KeyRound, ShieldCheck, type LucideIcon } from 'lucide-react';
+import { controlLabel } from '../ui/language.ts';
 import { TextField } from '../ui/view.tsx';
 
 export function AppLogo() {
@@ -24,7 +25,7 @@ export interface SecretFieldProps {
   autoFocus?: boolean;
 }
 
-export function SecretField({ label, value, onChange, obscure, onToggle, toggleLabels = ['Show key', 'Hide key'], icon = KeyRound, onSubmit, autoFocus }: SecretFieldProps) {
+export function SecretField({ label, value, onChange, obscure, onToggle, toggleLabels = [controlLabel('show_key'), controlLabel('hide_key')], icon = KeyRound, onSubmit, autoFocus }: SecretFieldProps) {
   const trailing =
     onToggle === undefined ? undefined : (
       <button

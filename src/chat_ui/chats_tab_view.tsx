@@ -3,6 +3,7 @@
 import { Lock, Mail, RefreshCw, Search, Timer, Trash2 } from 'lucide-react';
 import { useRef } from 'react';
 import type { LanguageTexts } from '../texts/index.ts';
+import { controlLabel } from '../ui/language.ts';
 import { dialogs } from '../ui/toolkit.ts';
 import { useOwnedState } from '../ui/view.tsx';
 import type { ChatRecord } from '../messaging/chat_store.ts';
@@ -43,19 +44,23 @@ function ChatTile({ s, chat }: { s: _ChatsScreenState; chat: ChatRecord }) {
           <Lock size={20} />
           {unread > 0 && (
             <span className="unread-mark">
-              <Mail size={10} />
+              <Mail size={10} aria-hidden="true" />
               <span data-testid="unread">{unread}</span>
             </span>
           )}
         </span>
         <span className="tile-text">
-          <span className="tile-title mono">{name}</span>
-          <span className="tile-sub one-line">{texts.text('encrypted_p2p_message_preview')}</span>
+          <span className="tile-title mono" dir="auto">
+            {name}
+          </span>
+          <span className="tile-sub one-line" dir="auto">
+            {texts.text('encrypted_p2p_message_preview')}
+          </span>
           <span className="tile-sub">
-            <Timer size={12} aria-hidden="true" /> {texts.text('autodestruct')} 24h
+            <Timer size={12} aria-hidden="true" /> {texts.text('autodestruct')} <bdi>24h</bdi>
           </span>
         </span>
-        {unread > 0 && <span className="visually-hidden">{`${unread}`}</span>}
+        {unread > 0 && <span className="visually-hidden">{controlLabel('unread_count', { n: String(unread) })}</span>}
       </button>
       <button type="button" className="icon-button" aria-label={`${texts.text('delete_button')} ${name}`} onClick={() => void confirmDelete()}>
         <Trash2 size={20} aria-hidden="true" />
@@ -86,7 +91,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
         <button
           type="button"
           className="icon-button"
-          aria-label={'Refresh'}
+          aria-label={controlLabel('refresh')}
           aria-busy={s.refreshing}
           data-testid="refresh"
           onClick={() => void s.refresh()}

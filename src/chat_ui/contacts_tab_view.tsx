@@ -70,7 +70,9 @@ function ContactTile({ s, contact }: { s: _ContactsScreenState; contact: Contact
           <Lock size={20} />
         </span>
         <span className="tile-text">
-          <span className="tile-title mono">{name}</span>
+          <span className="tile-title mono" dir="auto">
+            {name}
+          </span>
           <span className="tile-sub">{texts.text('encrypted_p2p_contact')}</span>
         </span>
       </button>

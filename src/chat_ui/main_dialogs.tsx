@@ -127,7 +127,7 @@ export function showLanguagePicker(title: string, current: string, pick: (code: 
               >
                 <span aria-hidden="true">{l.flag}</span>
                 <span className="language-name">{l.name}</span>
-                {l.code === current && <Check aria-label="✓" size={18} className="language-check" />}
+                {l.code === current && <Check aria-hidden="true" size={18} className="language-check" />}
               </button>
             </li>
           ))}

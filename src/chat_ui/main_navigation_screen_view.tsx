@@ -1,10 +1,10 @@
 // The main screen: the app bar with its menu (language, log out), the selected tab, its floating button and the
 // bottom bar with the unread badge.
 import { Contact, Languages, LogOut, MessageCircle, MessageSquarePlus, MoreVertical, Settings, UserPlus, UserRound } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import { buildLabel } from '../config.ts';
 import { tabLabels, type LanguageTexts } from '../texts/index.ts';
-import { useScreenState } from '../ui/view.tsx';
+import { controlLabel } from '../ui/language.ts';
+import { PopupMenu, useScreenState } from '../ui/view.tsx';
 import { rootLanguage } from '../app/corvane_app.ts';
 import { ProfileScreen } from '../app/profile_screen_view.tsx';
 import { SettingsScreen } from '../app/settings_screen_view.tsx';
@@ -25,65 +25,17 @@ function BuildLabel() {
 }
 
 function AppBarMenu({ s, texts }: { s: MainNavigationScreenState; texts: LanguageTexts }) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const away = (e: Event) => {
-      if (box.current !== null && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', away);
-    document.addEventListener('keydown', key);
-    box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    return () => {
-      document.removeEventListener('pointerdown', away);
-      document.removeEventListener('keydown', key);
-    };
-  }, [open]);
   const language = texts.get('language') ?? 'Language';
   return (
-    <div className="app-bar-menu" ref={box}>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={language === '' ? 'Menu' : `${language}, ${texts.text('logout_button')}`}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        <MoreVertical aria-hidden="true" size={22} />
-      </button>
-      {open && (
-        <div className="menu" role="menu">
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              setOpen(false);
-              showLanguageDialog(s);
-            }}
-          >
-            <Languages aria-hidden="true" size={18} />
-            {language}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              setOpen(false);
-              void s._logout();
-            }}
-          >
-            <LogOut aria-hidden="true" size={18} />
-            {texts.text('logout_button')}
-          </button>
-          <BuildLabel />
-        </div>
-      )}
-    </div>
+    <PopupMenu
+      label={language === '' ? controlLabel('menu') : `${language}, ${texts.text('logout_button')}`}
+      icon={MoreVertical}
+      items={[
+        { label: language, icon: Languages, onSelect: () => showLanguageDialog(s) },
+        { label: texts.text('logout_button'), icon: LogOut, onSelect: () => void s._logout() },
+      ]}
+      footer={<BuildLabel />}
+    />
   );
 }
 
@@ -169,7 +121,7 @@ export function MainNavigationScreen({ state }: { state: MainNavigationScreenSta
             key={index}
             type="button"
             aria-current={s.selectedTab === index ? 'page' : undefined}
-            aria-label={index === TAB_CHATS && unread > 0 ? `${label} (${unread})` : label}
+            aria-label={index === TAB_CHATS && unread > 0 ? `${label}, ${controlLabel('unread_count', { n: String(unread) })}` : label}
             onClick={() => s.selectTab(index)}
           >
             <span className="tab-icon">

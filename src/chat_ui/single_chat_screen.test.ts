@@ -24,6 +24,7 @@ import {
   singleChatRoute,
   timeLeftText,
   deliveryMarkOf,
+  deliveryNameKey,
   _SingleChatScreenState,
 } from './single_chat_screen.ts';
 
@@ -141,6 +142,8 @@ describe('formatting', () => {
     expect(recordingClock(65)).toBe('01:05');
     expect(recordingClock(3600)).toBe('60:00');
     expect(['sent', STATUS_WAITING, 'x', 'delivered', 'read'].map(deliveryMarkOf)).toEqual(['one', 'one', 'one', 'two', 'read']);
+    // A line still in the outbox is not read out as sent.
+    expect(['sent', STATUS_WAITING, 'x', 'delivered', 'read'].map(deliveryNameKey)).toEqual(['mark_sent', 'mark_waiting', 'mark_waiting', 'mark_delivered', 'mark_read']);
   });
 });
 
@@ -404,6 +407,27 @@ describe('photos and voice notes', () => {
     await clock.advance(10);
     expect(await platform().fs.exists(rec2Path)).toBe(false);
     expect(chat.messages).toEqual([]);
+  });
+
+  it('discarding a recording stops it, deletes its file and sends nothing; the next recording starts afresh', async () => {
+    const chat = newChatRecord('Bob', PEER, '', '', 0, []);
+    const s = openScreen(chat);
+    await s._toggleVoiceRecording();
+    await clock.advance(5_000);
+    const path = media.recorders[0]!.path!;
+    await s.discardRecording();
+    expect(s.isRecording).toBe(false);
+    expect(await platform().fs.exists(path)).toBe(false);
+    await clock.advance(5_000);
+    expect(s.recordingSeconds).toBe(5);
+    expect(chat.messages).toEqual([]);
+    expect(sentTypes().filter((t) => t !== 'message_read')).toEqual([]);
+    await s._toggleVoiceRecording();
+    expect([s.isRecording, s.recordingSeconds]).toEqual([true, 0]);
+    await s.discardRecording();
+    // Not recording: nothing to discard.
+    await s.discardRecording();
+    expect(s.isRecording).toBe(false);
   });
 });
 

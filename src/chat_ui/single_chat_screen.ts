@@ -118,6 +118,13 @@ export function deliveryMarkOf(status: unknown): DeliveryMark {
   return 'one';
 }
 
+/** The name a delivery mark is read out by. */
+export function deliveryNameKey(status: unknown): 'mark_read' | 'mark_delivered' | 'mark_sent' | 'mark_waiting' {
+  if (status === 'read') return 'mark_read';
+  if (status === 'delivered') return 'mark_delivered';
+  return status === 'sent' ? 'mark_sent' : 'mark_waiting';
+}
+
 export { isOutboxLine } from '../messaging/outbox.ts';
 
 /** The peer id of a record (older records may lack `id`). */
@@ -629,12 +636,30 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     });
   }
 
-  private async _stopAndSend(): Promise<void> {
-    const seconds = this.recordingSeconds;
+  /** Ends a recording without sending it: the recorder stops and its file is deleted. */
+  async discardRecording(): Promise<void> {
+    if (this.recordingBusy || !this.isRecording) return;
+    this.recordingBusy = true;
+    try {
+      this._stopMeters();
+      const path = await this.recorder!.stop();
+      if (this.mounted) this.setState(() => (this.isRecording = false));
+      if (path !== null) await platform().fs.delete(path).catch(() => {});
+    } finally {
+      this.recordingBusy = false;
+    }
+  }
+
+  private _stopMeters(): void {
     platform().clock.clearInterval(this.recordingTicker);
     this.recordingTicker = null;
     this.amplitudeSubscription?.cancel();
     this.amplitudeSubscription = null;
+  }
+
+  private async _stopAndSend(): Promise<void> {
+    const seconds = this.recordingSeconds;
+    this._stopMeters();
     const path = await this.recorder!.stop();
     if (this.mounted) this.setState(() => (this.isRecording = false));
     if (path === null) return;

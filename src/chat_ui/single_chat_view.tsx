@@ -1,20 +1,22 @@
 // The single chat screen's view: title bar with the call buttons and the menu, the self-destruct bar, the
 // message list (newest at the bottom; only the lines near the visible part are drawn), and the
 // input row. Everything a peer sent is drawn as text, never as markup.
-import { Camera, Copy, EllipsisVertical, Lock, LockOpen, Mic, Phone, Send, Square, Timer, Video } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ArrowLeft, Camera, Copy, EllipsisVertical, Lock, LockOpen, Mic, Phone, Send, Square, Timer, Trash2, Video } from 'lucide-react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { destructBaseOf, type ChatMessage } from '../messaging/chat_store.ts';
 import { platform } from '../platform/index.ts';
 import { hasMediaPlatform, setMediaPlatform } from '../platform/media.ts';
 import { webMediaPlatform } from '../platform/web/media.ts';
 import type { DialogHandle } from '../ui/ports.ts';
 import { dialogs, snackBars } from '../ui/toolkit.ts';
-import { registerRouteView, useScreenState } from '../ui/view.tsx';
+import { controlLabel } from '../ui/language.ts';
+import { MenuList, PopupMenu, registerRouteView, useScreenState } from '../ui/view.tsx';
 import { extractWalletAddress } from '../wallet/address_check.ts';
 import { useLongPress } from './contacts_tab_view.tsx';
 import {
   clockOf,
   deliveryMarkOf,
+  deliveryNameKey,
   NOT_DECRYPTED_LINE,
   recordingClock,
   SINGLE_CHAT_ROUTE,
@@ -35,18 +37,18 @@ const DESTRUCT_CHOICES = [
 
 function DeliveryMark({ status }: { status: unknown }) {
   const mark = deliveryMarkOf(status);
-  const label = typeof status === 'string' ? status : '';
+  const label = controlLabel(deliveryNameKey(status));
   if (mark === 'one')
     return (
       <span className="mark one" role="img" aria-label={label} data-mark="one">
-        <Lock size={11} />
+        <Lock size={11} aria-hidden="true" />
       </span>
     );
   const Icon = mark === 'read' ? LockOpen : Lock;
   return (
     <span className={`mark ${mark}`} role="img" aria-label={label} data-mark={mark}>
-      <Icon size={11} />
-      <Icon size={11} />
+      <Icon size={11} aria-hidden="true" />
+      <Icon size={11} aria-hidden="true" />
     </span>
   );
 }
@@ -57,15 +59,17 @@ interface BubbleProps {
   /** The line's fields that change in place (a wipe, a receipt): a bubble redraws only when these do. */
   text: string;
   status: unknown;
+  /** The line is the message list's one Tab stop. */
+  tabbable: boolean;
 }
 
 /** The time left of a line; it alone redraws each second (the screen's sweep redraws the screen once a second). */
 function TimeLeft({ s, line }: { s: _SingleChatScreenState; line: ChatMessage }) {
   const now = useSyncExternalStore(s.subscribe, () => Math.floor(platform().clock.now() / 1000)) * 1000;
-  return <span data-testid="time-left">{timeLeftText(destructBaseOf(line, now), s.chat.destructTime, now)}</span>;
+  return <bdi data-testid="time-left">{timeLeftText(destructBaseOf(line, now), s.chat.destructTime, now)}</bdi>;
 }
 
-const Bubble = memo(function Bubble({ s, line, text, status }: BubbleProps) {
+const Bubble = memo(function Bubble({ s, line, text, status, tabbable }: BubbleProps) {
   const texts = s.widget.texts;
   const mine = line.isMe === true;
   const hasAudio = typeof line.audioId === 'string' || typeof line.audioBase64 === 'string';
@@ -87,14 +91,34 @@ const Bubble = memo(function Bubble({ s, line, text, status }: BubbleProps) {
       />
     );
   } else if (text === NOT_DECRYPTED_LINE) {
-    content = <p className="line-text failed">{texts.get('message_not_decrypted') ?? text}</p>;
+    content = (
+      <p className="line-text failed" dir="auto">
+        {texts.get('message_not_decrypted') ?? text}
+      </p>
+    );
   } else {
-    content = <p className="line-text">{String(text)}</p>;
+    content = (
+      <p className="line-text" dir="auto">
+        {String(text)}
+      </p>
+    );
   }
   const address = hasAudio ? null : extractWalletAddress(String(text));
   return (
     <div className={`bubble-row ${mine ? 'mine' : 'theirs'}`} data-testid="line" data-ts={String(line.timestamp)} data-status={String(status ?? '')}>
-      <div className={`bubble ${mine ? 'mine' : 'theirs'}`} {...press} tabIndex={0} onKeyDown={(e) => (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey) ? showLineMenu(s, line) : undefined)}>
+      <div
+        className={`bubble ${mine ? 'mine' : 'theirs'}`}
+        role="article"
+        {...press}
+        tabIndex={tabbable ? 0 : -1}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget) return;
+          if (e.key === 'Enter' || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+            e.preventDefault();
+            showLineMenu(s, line);
+          }
+        }}
+      >
         {content}
         {address !== null && (
           <button
@@ -105,13 +129,15 @@ const Bubble = memo(function Bubble({ s, line, text, status }: BubbleProps) {
               void s.copyAddress(address).catch(() => {});
             }}
           >
-            <Copy size={12} aria-hidden="true" /> {texts.text('copy_address_only_button')}
+            <span className="chip-face">
+              <Copy size={12} aria-hidden="true" /> {texts.text('copy_address_only_button')}
+            </span>
           </button>
         )}
         <div className="bubble-footer">
           <Timer size={11} aria-hidden="true" />
           <TimeLeft s={s} line={line} />
-          <span>{clockOf(ts)}</span>
+          <bdi>{clockOf(ts)}</bdi>
           {mine && <DeliveryMark status={status} />}
         </div>
       </div>
@@ -123,7 +149,7 @@ function showLineMenu(s: _SingleChatScreenState, line: ChatMessage): void {
   const texts = s.widget.texts;
   dialogs.showCustom(
     (handle: DialogHandle) => (
-      <div className="menu-list" role="menu">
+      <MenuList label={texts.text('copy_message')}>
         <button
           type="button"
           role="menuitem"
@@ -146,7 +172,7 @@ function showLineMenu(s: _SingleChatScreenState, line: ChatMessage): void {
         >
           {texts.text('destroy_message')}
         </button>
-      </div>
+      </MenuList>
     ),
     { label: texts.text('copy_message') },
   );
@@ -172,7 +198,7 @@ function showTimerDialog(s: _SingleChatScreenState): void {
     (handle: DialogHandle) => (
       <>
         <h2 className="dialog-title">{texts.get('autodestruct') ?? 'Auto-Destruct'}</h2>
-        <div className="menu-list" role="menu">
+        <MenuList label={texts.get('autodestruct') ?? 'Auto-Destruct'}>
           {DESTRUCT_CHOICES.map(([key, value]) => (
             <button
               key={value}
@@ -188,7 +214,7 @@ function showTimerDialog(s: _SingleChatScreenState): void {
               {texts.text(key)}
             </button>
           ))}
-        </div>
+        </MenuList>
       </>
     ),
     { label: texts.get('autodestruct') ?? 'Auto-Destruct' },
@@ -207,7 +233,7 @@ async function showSafetyNumber(s: _SingleChatScreenState): Promise<void> {
     (handle: DialogHandle) => (
       <>
         <h2 className="dialog-title">{texts.text('safety_number_title')}</h2>
-        <p className="safety-number mono" data-testid="safety-number">
+        <p className="safety-number mono" dir="ltr" data-testid="safety-number">
           {number}
         </p>
         <p className="dialog-body">{texts.text('safety_number_desc')}</p>
@@ -247,44 +273,32 @@ function showBlockDialog(s: _SingleChatScreenState): void {
 
 function TitleMenu({ s }: { s: _SingleChatScreenState }) {
   const texts = s.widget.texts;
-  const [open, setOpen] = useState(false);
-  const choose = (f: () => void) => {
-    setOpen(false);
-    f();
-  };
   return (
-    <div className="title-menu">
-      <button type="button" className="icon-button" aria-label={'Menu'} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
-        <EllipsisVertical size={20} aria-hidden="true" />
-      </button>
-      {open && (
-        <div className="popup-menu" role="menu" onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
-          <button type="button" role="menuitem" className="menu-item" autoFocus onClick={() => choose(() => void showSafetyNumber(s))}>
-            {texts.text('verify_safety_number')}
-          </button>
-          <button type="button" role="menuitem" className="menu-item" onClick={() => choose(() => s.clearChat())}>
-            {texts.text('delete_chat')}
-          </button>
-          <button type="button" role="menuitem" className="menu-item destructive" onClick={() => choose(() => showBlockDialog(s))}>
-            {texts.text('block_peer')}
-          </button>
-        </div>
-      )}
-    </div>
+    <PopupMenu
+      label={controlLabel('menu')}
+      icon={EllipsisVertical}
+      items={[
+        { label: texts.text('verify_safety_number'), onSelect: () => void showSafetyNumber(s) },
+        { label: texts.text('delete_chat'), onSelect: () => s.clearChat() },
+        { label: texts.text('block_peer'), destructive: true, onSelect: () => showBlockDialog(s) },
+      ]}
+    />
   );
 }
 
 function RecordingIndicator({ s }: { s: _SingleChatScreenState }) {
   return (
     <div className="recording" data-testid="recording" aria-live="off">
-      <span className="rec-dot" aria-hidden="true" />
-      <span className="rec-clock mono">{recordingClock(s.recordingSeconds)}</span>
-      <span className="rec-bars" aria-hidden="true">
-        {s.levels.map((v, i) => (
-          <span key={i} className="rec-bar" style={{ height: `${v * 22 + 4}px` }} />
-        ))}
+      <span className="rec-meter">
+        <span className="rec-dot" aria-hidden="true" />
+        <bdi className="rec-clock mono">{recordingClock(s.recordingSeconds)}</bdi>
+        <span className="rec-bars" aria-hidden="true">
+          {s.levels.map((v, i) => (
+            <span key={i} className="rec-bar" style={{ height: `${v * 22 + 4}px` }} />
+          ))}
+        </span>
       </span>
-      <span className="rec-hint one-line">{s.t('voice_recording_tap_to_send', 'Tap mic to send')}</span>
+      <span className="rec-hint">{s.t('voice_recording_tap_to_send', 'Tap mic to send')}</span>
     </div>
   );
 }
@@ -336,15 +350,42 @@ function spanOf(messages: readonly unknown[], fromNewest: number, toNewest: numb
   return h - LINE_GAP_PX;
 }
 
+/** Moves focus to the line before or after the focused one (older: up, newer: down), or to the oldest or newest
+ *  line drawn. A line not drawn yet is brought in by scrolling towards it first. */
+function moveAmongLines(e: KeyboardEvent<HTMLDivElement>, list: HTMLDivElement | null): void {
+  // Keys pressed in a control inside a line (the seek bar) are that control's.
+  const current = e.target as HTMLElement;
+  if (current.getAttribute('role') !== 'article') return;
+  const all = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="article"]')];
+  const i = all.indexOf(current);
+  let next: HTMLElement | undefined;
+  if (e.key === 'ArrowUp') next = all[i - 1];
+  else if (e.key === 'ArrowDown') next = all[i + 1];
+  else if (e.key === 'Home') next = all[0];
+  else if (e.key === 'End') next = all[all.length - 1];
+  else return;
+  e.preventDefault();
+  if (next !== undefined) {
+    next.focus();
+    next.scrollIntoView({ block: 'nearest' });
+  } else if (e.key === 'ArrowUp' && list !== null && i === 0) {
+    // Older lines than the oldest drawn: scroll back so they are drawn, then go on from there.
+    list.scrollTop -= list.clientHeight / 2;
+  }
+}
+
 function MessageList({ s }: { s: _SingleChatScreenState }) {
   const messages = Array.isArray(s.chat.messages) ? s.chat.messages : [];
   const count = messages.length;
   const list = useRef<HTMLDivElement>(null);
+  const lines = useRef<HTMLDivElement>(null);
   // Only the lines near the visible part are drawn; the rest are stood in for by two spacers of their height
-  // (measured once drawn, estimated before). The list is drawn bottom up (column-reverse): scrollTop 0 is the
-  // newest end and the browser keeps that end fixed, so heights learnt above the visible part never move it,
-  // and the lines below it (newer) were all measured when they were drawn.
+  // (measured once drawn, estimated before). The scroller lays its one child out bottom up (column-reverse):
+  // scrollTop 0 is the newest end and the browser keeps that end fixed, so heights learnt above the visible
+  // part never move it. Inside, the lines stand oldest first, the order in which they are read.
   const [range, setRange] = useState<[number, number]>(() => [0, Math.min(count, WINDOW_STEP * 3)]);
+  // The line that is the list's one Tab stop (by timestamp); the newest drawn one until the user moves.
+  const [active, setActive] = useState<string | null>(null);
   useEffect(() => {
     if (s.scrollRequest === 0) return;
     list.current?.scrollTo({ top: 0, behavior: 'smooth' });
@@ -360,7 +401,7 @@ function MessageList({ s }: { s: _SingleChatScreenState }) {
   // After each draw: learn the drawn lines' heights, then check the range still covers the visible part (the
   // count or the heights may have changed). It settles: a line measured twice gives the same height.
   useLayoutEffect(() => {
-    const el = list.current;
+    const el = lines.current;
     if (el === null) return;
     const rows = el.querySelectorAll<HTMLElement>(':scope > [data-testid="line"]');
     if (rows.length === drawn.length) drawn.forEach((line, i) => lineHeights.set(line, rows[i]!.offsetHeight));
@@ -368,63 +409,108 @@ function MessageList({ s }: { s: _SingleChatScreenState }) {
   });
   const items: ReactNode[] = [];
   const drawn: object[] = [];
-  if (lo > 0) items.push(<div key="newer" aria-hidden="true" className="list-spacer" style={{ height: spanOf(messages, 0, lo) }} />);
-  for (let i = lo; i < hi; i++) {
+  const drawnKeys: string[] = [];
+  for (let i = hi - 1; i >= lo; i--) {
     const line = messages[count - 1 - i]!;
     if (line === null || typeof line !== 'object') continue;
     drawn.push(line);
-    items.push(<Bubble key={String(line.timestamp)} s={s} line={line} text={String(line.text)} status={line.status} />);
+    drawnKeys.push(String(line.timestamp));
   }
+  const tabStop = active !== null && drawnKeys.includes(active) ? active : drawnKeys[drawnKeys.length - 1];
   if (hi < count) items.push(<div key="older" aria-hidden="true" className="list-spacer" style={{ height: spanOf(messages, hi, count) }} />);
+  drawn.forEach((line, i) => {
+    const l = line as ChatMessage;
+    const key = drawnKeys[i]!;
+    items.push(<Bubble key={key} s={s} line={l} text={String(l.text)} status={l.status} tabbable={key === tabStop} />);
+  });
+  if (lo > 0) items.push(<div key="newer" aria-hidden="true" className="list-spacer" style={{ height: spanOf(messages, 0, lo) }} />);
   return (
-    <div className="message-list" ref={list} onScroll={update} role="log" aria-label={s.chat.name === undefined ? 'Messages' : String(s.chat.name)} data-testid="message-list">
-      {items}
+    <div className="message-list" ref={list} onScroll={update} data-testid="message-list">
+      <div
+        className="message-lines"
+        ref={lines}
+        role="log"
+        aria-label={s.chat.name === undefined ? texts(s).text('chats') : String(s.chat.name)}
+        onFocus={(e) => {
+          const ts = (e.target as HTMLElement).closest<HTMLElement>('[data-testid="line"]')?.dataset['ts'];
+          if (ts !== undefined && ts !== active) setActive(ts);
+        }}
+        onKeyDown={(e) => moveAmongLines(e, list.current)}
+      >
+        {items}
+      </div>
     </div>
   );
 }
 
+const texts = (s: _SingleChatScreenState) => s.widget.texts;
+
 function InputRow({ s }: { s: _SingleChatScreenState }) {
   const texts = s.widget.texts;
   const blocked = s.blocked;
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Opening the chat puts focus where the user types.
+  useEffect(() => field.current?.focus(), []);
+  const recording = s.isRecording;
   return (
     <div className="input-row">
-      <button type="button" className="round-button" aria-label={texts.get('photo_chat_preview') ?? 'Photo'} disabled={blocked} onClick={() => void s._sendPhotoFromChat()}>
-        <Camera size={20} aria-hidden="true" />
-      </button>
+      {recording ? (
+        <button type="button" className="round-button" aria-label={controlLabel('discard_recording')} onClick={() => void s.discardRecording()}>
+          <Trash2 size={20} aria-hidden="true" />
+        </button>
+      ) : (
+        <button type="button" className="round-button" aria-label={controlLabel('send_photo')} disabled={blocked} onClick={() => void s._sendPhotoFromChat()}>
+          <Camera size={20} aria-hidden="true" />
+        </button>
+      )}
       <button
         type="button"
-        className={`round-button ${s.isRecording ? 'recording-on' : ''}`}
-        aria-label={s.isRecording ? s.t('voice_recording_tap_to_send', 'Tap mic to send') : texts.get('voice_message_label') ?? 'Voice message'}
-        aria-pressed={s.isRecording}
-        disabled={blocked && !s.isRecording}
+        className={`round-button ${recording ? 'recording-on' : ''}`}
+        aria-label={recording ? controlLabel('stop_and_send') : (texts.get('voice_message_label') ?? 'Voice message')}
+        disabled={blocked && !recording}
         onClick={() => void s._toggleVoiceRecording()}
       >
-        {s.isRecording ? <Square size={18} aria-hidden="true" /> : <Mic size={20} aria-hidden="true" />}
+        {recording ? <Square size={18} aria-hidden="true" /> : <Mic size={20} aria-hidden="true" />}
       </button>
-      {s.isRecording ? (
+      {recording ? (
         <RecordingIndicator s={s} />
       ) : (
-        <textarea
-          className="chat-input"
-          rows={1}
-          aria-label={texts.text('send_hint')}
-          placeholder={texts.text('send_hint')}
-          value={s.text}
-          disabled={blocked}
-          autoComplete="off"
-          spellCheck
-          onChange={(e) => s.setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
-              e.preventDefault();
-              void s._sendMessage();
-            }
-          }}
-          style={{ maxHeight: '7.5em' }}
-        />
+        <div className="chat-input-box">
+          <textarea
+            ref={field}
+            className="chat-input"
+            rows={1}
+            dir="auto"
+            aria-label={texts.text('send_hint')}
+            value={s.text}
+            disabled={blocked}
+            autoComplete="off"
+            spellCheck
+            onChange={(e) => s.setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.shiftKey) {
+                e.preventDefault();
+                void s._sendMessage();
+              }
+            }}
+          />
+          {/* The hint, drawn over the empty field on one line and cut with an ellipsis (a field's own placeholder
+              wraps, or is cut without one). */}
+          {s.text === '' && !blocked && (
+            <span className="chat-hint" aria-hidden="true">
+              {texts.text('send_hint')}
+            </span>
+          )}
+        </div>
       )}
-      <button type="button" className="round-button send" aria-label={texts.get('send_button') ?? 'Send'} onClick={() => void s._sendMessage()}>
-        <Send size={20} aria-hidden="true" />
+      <button
+        type="button"
+        className="round-button send"
+        aria-label={texts.get('send_button') ?? 'Send'}
+        disabled={blocked && !recording}
+        onClick={() => void (recording ? s._toggleVoiceRecording() : s._sendMessage())}
+      >
+        <Send size={20} aria-hidden="true" className="flip-rtl" />
       </button>
     </div>
   );
@@ -438,28 +524,35 @@ export function SingleChatScreenView({ state }: { state: _SingleChatScreenState 
   return (
     <div className="chat-screen" data-testid="chat-screen" data-chat-id={chat.id}>
       <header className="chat-bar">
-        <button type="button" className="icon-button back" aria-label={'Back'} onClick={() => s.close()}>
-          ‹
+        <button type="button" className="icon-button back" aria-label={controlLabel('back')} onClick={() => s.close()}>
+          <ArrowLeft size={22} aria-hidden="true" className="flip-rtl" />
         </button>
         <span className={`lock-avatar small ${online ? 'green' : 'dark-red'}`} aria-hidden="true">
           <Lock size={16} />
         </span>
         <div className="chat-title">
-          <h1 className="mono">{String(chat.name ?? '')}</h1>
-          <span className="tile-sub">{texts.text('encrypted_p2p_channel')}</span>
+          <h1 className="mono" dir="auto">
+            {String(chat.name ?? '')}
+          </h1>
+          <span className="tile-sub one-line">{texts.text('encrypted_p2p_channel')}</span>
         </div>
-        <button type="button" className="icon-button" aria-label={'Voice call'} onClick={() => s.startCall(false)}>
+        <button type="button" className="icon-button" aria-label={controlLabel('voice_call')} onClick={() => s.startCall(false)}>
           <Phone size={20} aria-hidden="true" />
         </button>
-        <button type="button" className="icon-button" aria-label={'Video call'} onClick={() => s.startCall(true)}>
+        <button type="button" className="icon-button" aria-label={controlLabel('video_call')} onClick={() => s.startCall(true)}>
           <Video size={20} aria-hidden="true" />
         </button>
         <TitleMenu s={s} />
       </header>
       <button type="button" className="destruct-bar" data-testid="destruct-bar" onClick={() => showTimerDialog(s)}>
-        <Timer size={14} aria-hidden="true" /> {`${texts.text('autodestruct')} ${chat.destructTime ?? '24h'}`}
+        <Timer size={14} aria-hidden="true" /> {texts.text('autodestruct')} <bdi>{String(chat.destructTime ?? '24h')}</bdi>
       </button>
       <MessageList s={s} />
+      {s.blocked && (
+        <p className="blocked-note" role="status" data-testid="blocked-note">
+          <Lock size={14} aria-hidden="true" /> {controlLabel('chat_blocked')}
+        </p>
+      )}
       <InputRow s={s} />
     </div>
   );

@@ -2,7 +2,8 @@
 import { Pause, Play } from 'lucide-react';
 import type { LanguageTexts } from '../texts/index.ts';
 import { useOwnedState } from '../ui/view.tsx';
-import { _VoiceMessageBubbleState } from './voice_bubble.ts';
+import { controlLabel } from '../ui/language.ts';
+import { fmtDuration, _VoiceMessageBubbleState } from './voice_bubble.ts';
 
 export interface VoiceMessageBubbleProps {
   audioId?: string;
@@ -17,8 +18,8 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
   const texts = props.texts;
   const total = s.total;
   const label = s.label;
-  const play = 'Play';
-  const pause = 'Pause';
+  const play = controlLabel('play');
+  const pause = controlLabel('pause');
   return (
     <div className={`voice-bubble ${props.isMe ? 'mine' : 'theirs'}`} data-testid="voice-bubble" data-playing={s.isPlaying}>
       <button type="button" className="voice-toggle" aria-label={s.isPlaying ? pause : play} onClick={() => void s._toggle()}>
@@ -33,12 +34,12 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
           value={Math.round(s.progress * 1000)}
           disabled={total < 1}
           aria-label={texts.get('voice_message_label') ?? 'Voice message'}
-          aria-valuetext={label}
+          aria-valuetext={label === '' ? fmtDuration(s.position) : label}
           onChange={(e) => s.dragTo(Number(e.target.value) / 1000)}
           onPointerUp={(e) => void s.seekTo(Number((e.target as HTMLInputElement).value) / 1000)}
           onKeyUp={(e) => void s.seekTo(Number((e.target as HTMLInputElement).value) / 1000)}
         />
-        <span className="voice-label" data-testid="voice-label" data-position={Math.round(s.position)}>
+        <span className="voice-label" dir="ltr" data-testid="voice-label" data-position={Math.round(s.position)}>
           {label === '' ? texts.text('voice_message_label') : label}
         </span>
       </div>

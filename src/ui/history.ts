@@ -1,6 +1,8 @@
 // The browser's back button as the app's back button. While a back press would do something in the app (a
 // route to pop, a dialog to close), one extra history entry stands above the page's own; pressing back uses it
-// up, the navigator handles the press, and the entry is put back while it is still wanted.
+// up, the navigator handles the press (or a platform picker that claimed it), and the entry is put back while it
+// is still wanted.
+import { backClaims } from '../platform/back_claims.ts';
 import type { NavigatorState } from './navigator.ts';
 import type { Observable } from './state.ts';
 
@@ -25,11 +27,12 @@ export class BackButtonBinding {
     listenPop(() => this._onPop());
     nav.subscribe(() => this.sync());
     for (const w of watch) w.subscribe(() => this.sync());
+    backClaims.subscribe(() => this.sync());
   }
 
   /** Puts the extra entry in place when a back press is wanted and it is missing. */
   sync(): void {
-    if (this._guarded || !this.nav.wantsBack()) return;
+    if (this._guarded || !(this.nav.wantsBack() || backClaims.active)) return;
     this.history.pushState({ [MARK]: true }, '');
     this._guarded = true;
   }
@@ -37,7 +40,8 @@ export class BackButtonBinding {
   private _onPop(): void {
     // The entry is gone (we are on the page's own entry now).
     this._guarded = false;
-    this.nav.handleBack();
+    // A picker over the app takes the press before any dialog or route.
+    if (!backClaims.handle()) this.nav.handleBack();
     this.sync();
   }
 }

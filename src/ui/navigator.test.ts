@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DialogLayer } from './dialogs.ts';
+import { backClaims } from '../platform/back_claims.ts';
 import { BackButtonBinding, type HistoryLike } from './history.ts';
 import { NavigatorState, Route } from './navigator.ts';
 import { State } from './state.ts';
@@ -166,5 +167,31 @@ describe('the browser back button', () => {
     history.back();
     expect(names()).toEqual(['main']);
     expect(entries).toHaveLength(1);
+  });
+
+  it('gives a press to a picker that claimed it, before dialogs and routes, also with nothing else to go back to', () => {
+    const { entries, history, listen } = fakeHistory();
+    const { nav, route, names } = setup();
+    const layer = new DialogLayer();
+    nav.addBackHandler(() => layer.dismissTop());
+    new BackButtonBinding(nav, history, listen, [layer]);
+    nav.push(route('main'));
+    let cancelled = 0;
+    const claim = backClaims.claim(() => {
+      cancelled++;
+      claim.release();
+    });
+    expect(entries).toHaveLength(2);
+    history.back();
+    expect([cancelled, names()]).toEqual([1, ['main']]);
+    expect(entries).toHaveLength(1);
+    nav.push(route('chat'));
+    const d = layer.show({ title: 'D', body: '', actions: [] });
+    const second = backClaims.claim(() => cancelled++);
+    history.back();
+    expect([cancelled, d.isOpen, names()]).toEqual([2, true, ['main', 'chat']]);
+    second.release();
+    history.back();
+    expect(d.isOpen).toBe(false);
   });
 });

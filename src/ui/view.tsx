@@ -1,7 +1,17 @@
 // The toolkit's React side: the hook that joins a view to its state, the root of the page (routes, overlay,
 // dialogs, snack bar) and the few controls every screen uses.
 import { AlertTriangle, Info, KeyRound, Phone, ShieldCheck, Trash2, UserPlus, type LucideIcon } from 'lucide-react';
-import { useEffect, useId, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { OpenDialog } from './dialogs.ts';
 import type { NavigatorState, Route } from './navigator.ts';
 import type { State } from './state.ts';
@@ -29,8 +39,24 @@ export function registerRouteView<S extends State<unknown>>(name: string, view: 
 
 function RouteHost({ route, top }: { route: Route; top: boolean }) {
   const View = routeViews.get(route.name);
+  // The control last focused in this route; focus goes back to it when the route is shown again (the opener
+  // of a screen that was closed).
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasTop = useRef(top);
+  useLayoutEffect(() => {
+    if (top && !wasTop.current && lastFocus.current?.isConnected === true) lastFocus.current.focus();
+    wasTop.current = top;
+  }, [top]);
   return (
-    <div className="route" hidden={!top} inert={!top} data-route={route.name}>
+    <div
+      className="route"
+      hidden={!top}
+      inert={!top}
+      data-route={route.name}
+      onFocus={(e) => {
+        if (e.target instanceof HTMLElement) lastFocus.current = e.target;
+      }}
+    >
       {View === undefined ? null : <View state={route.state} />}
     </div>
   );
@@ -82,18 +108,29 @@ const dialogIcons: Record<string, LucideIcon> = {
   'user-plus': UserPlus,
 };
 
+/** Where focus goes when a dialog closes in the same moment another opens (a menu that leads to a confirmation). */
+let focusAfterDialogs: HTMLElement | null = null;
+
 function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
     if (el === null) return;
-    // Focus goes back to the control that opened the dialog once it has closed.
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const first = el.querySelector<HTMLElement>('input, button, [tabindex]:not([tabindex="-1"])');
+    const active = document.activeElement;
+    // The control that opened the dialog; a dialog that replaced another takes over that one's opener.
+    const opener = active instanceof HTMLElement && active !== document.body && !active.closest('.dialog-backdrop') ? active : focusAfterDialogs;
+    const first = el.querySelector<HTMLElement>('input, textarea, button:not(:disabled), [tabindex]:not([tabindex="-1"])');
     (first ?? el).focus();
     return () => {
-      if (opener?.isConnected) opener.focus();
+      focusAfterDialogs = opener;
+      // Runs once the dialog is gone and the page under it is no longer inert.
+      queueMicrotask(() => {
+        if (focusAfterDialogs === opener && document.querySelector('.dialog-backdrop') === null) {
+          focusAfterDialogs = null;
+          if (opener?.isConnected === true) opener.focus();
+        }
+      });
     };
   }, []);
   const form = dialog.form;
@@ -139,6 +176,109 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
           </>
         )}
       </div>
+    </div>
+  );
+}
+
+// ---- Menus -------------------------------------------------------------------------------------------
+
+export interface MenuItem {
+  readonly label: string;
+  readonly icon?: LucideIcon;
+  readonly destructive?: boolean;
+  readonly onSelect: () => void;
+}
+
+/** Moves focus among the items of a menu with the arrow keys, Home and End. */
+function moveInMenu(e: ReactKeyboardEvent<HTMLElement>): void {
+  const items = [...e.currentTarget.querySelectorAll<HTMLElement>('[role^="menuitem"]')];
+  const i = items.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (e.key === 'ArrowDown') next = (i + 1) % items.length;
+  else if (e.key === 'ArrowUp') next = i <= 0 ? items.length - 1 : i - 1;
+  else if (e.key === 'Home') next = 0;
+  else if (e.key === 'End') next = items.length - 1;
+  else return;
+  e.preventDefault();
+  items[next]?.focus();
+}
+
+/**
+ * A menu button and its pop-up list: opening puts focus on the first item, the arrow keys move among the items,
+ * Escape or a press outside closes it, and focus goes back to the button when it closes (also before the chosen
+ * item runs, so a dialog it opens returns focus there).
+ */
+export function PopupMenu({ label, icon: Icon, items, footer }: { label: string; icon: LucideIcon; items: readonly MenuItem[]; footer?: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const close = () => {
+    trigger.current?.focus();
+    setOpen(false);
+  };
+  useEffect(() => {
+    if (!open) return;
+    const away = (e: Event) => {
+      if (box.current !== null && !box.current.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', away);
+    box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return () => document.removeEventListener('pointerdown', away);
+  }, [open]);
+  return (
+    <div className="popup-menu-box" ref={box}>
+      <button
+        ref={trigger}
+        type="button"
+        className="icon-button"
+        aria-label={label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <Icon aria-hidden="true" size={22} />
+      </button>
+      {open && (
+        <div
+          className="popup-menu"
+          role="menu"
+          aria-label={label}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape' || e.key === 'Tab') {
+              if (e.key === 'Escape') e.preventDefault();
+              e.stopPropagation();
+              close();
+            } else moveInMenu(e);
+          }}
+        >
+          {items.map((item) => (
+            <button
+              key={item.label}
+              type="button"
+              role="menuitem"
+              tabIndex={-1}
+              className={item.destructive === true ? 'menu-item destructive' : 'menu-item'}
+              onClick={() => {
+                close();
+                item.onSelect();
+              }}
+            >
+              {item.icon !== undefined && <item.icon aria-hidden="true" size={18} />}
+              {item.label}
+            </button>
+          ))}
+          {footer}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The list of a menu shown as a dialog (a line's menu): its items move with the arrow keys. */
+export function MenuList({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="menu-list" role="menu" aria-label={label} onKeyDown={moveInMenu}>
+      {children}
     </div>
   );
 }
@@ -201,6 +341,7 @@ export function TextField({ label, value, onChange, icon: Icon, obscure, trailin
           type={obscure ? 'password' : 'text'}
           value={value}
           autoFocus={autoFocus}
+          dir={mono === true ? 'ltr' : undefined}
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"

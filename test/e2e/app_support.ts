@@ -1,17 +1,16 @@
 // Shared steps of the browser tests that use the app as a user does: devices on one local relay, a new user
 // through setup and login to the main screen, and two users becoming contacts.
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { repoRoot } from '../../host/app_build.ts';
 import type { HostOptions } from '../../host/server.ts';
 import { startLocalRelay, type LocalRelay, type LocalRelayOptions } from '../../localrelay/relay.ts';
 import { callPage, launchBrowser, settled, startDevice, until, type TestBrowser, type TestDevice } from './harness.ts';
 
 export const PASSPHRASE = 'Correct horse 4 battery';
-export const ARTIFACTS = path.join(repoRoot, 'test-artifacts');
+import { ARTIFACTS } from './screen_check.ts';
+
+export { ARTIFACTS };
 export const PHONE = { width: 390, height: 844 };
 
 export interface AppDevice {
@@ -163,13 +162,8 @@ export async function acceptRequest(page: Page, fromId: string): Promise<void> {
   await dialog.waitFor({ state: 'detached', timeout: 20_000 });
 }
 
-/** Keeps a phone-width picture of the page and checks it with axe: nothing serious or critical. */
-export async function checkScreen(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+/** Every screen a test shows is held to the same check (picture, axe, hit areas, contrast). */
+export { checkScreen } from './screen_check.ts';
 
 /** Hides or shows the page as the browser would (Page Visibility), for the app's lifecycle. */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {

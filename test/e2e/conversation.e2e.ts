@@ -107,15 +107,15 @@ describe('texts both ways', () => {
     const opened = await list.evaluate((el) => {
       const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="line"]')];
       const box = el.getBoundingClientRect();
-      const newest = rows[0]!.getBoundingClientRect();
+      const newest = rows.at(-1)!.getBoundingClientRect();
       return { drawn: rows.length, ts: rows.map((r) => Number(r.dataset['ts'])), newestVisible: newest.bottom <= box.bottom && newest.top >= box.top };
     });
     const stored = (await storedLines(p, idB)).map((l) => Number(l['timestamp']));
-    expect(opened.ts[0]).toBe(Math.max(...stored));
+    expect(opened.ts.at(-1)).toBe(Math.max(...stored));
     expect(opened.newestVisible).toBe(true);
     expect(opened.drawn).toBeLessThan(100);
-    // Lines are in the document newest first, as before: a screen reader reads them in order.
-    expect(opened.ts).toEqual([...opened.ts].sort((x, y) => y - x));
+    // Lines are in the document oldest first, the order they are read in (a screen reader follows it).
+    expect(opened.ts).toEqual([...opened.ts].sort((x, y) => x - y));
     // Scroll back one step per frame; a line seen before a step must move by exactly the step.
     const walk = await list.evaluate(
       (el) =>
@@ -143,7 +143,7 @@ describe('texts both ways', () => {
               maxDrawn = Math.max(maxDrawn, el.querySelectorAll('[data-testid="line"]').length);
             }
             const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="line"]')];
-            const last = rows.at(-1)!;
+            const last = rows[0]!;
             const b = last.getBoundingClientRect();
             const box = el.getBoundingClientRect();
             resolve({ worst, oldest: last.textContent ?? '', oldestVisible: b.top >= box.top - 1 && b.bottom <= box.bottom, maxDrawn, steps, trace: trace.slice(-15).join(' ') });
@@ -157,7 +157,7 @@ describe('texts both ways', () => {
     expect(walk.maxDrawn).toBeLessThan(100);
     // Back to the newest end: the newest line is drawn again.
     await list.evaluate((el) => (el.scrollTop = 0));
-    await until(async () => Number(await lines(p).first().getAttribute('data-ts')) === Math.max(...stored));
+    await until(async () => Number(await lines(p).last().getAttribute('data-ts')) === Math.max(...stored));
     await closeChat(p);
   });
 

@@ -93,7 +93,10 @@ describe('chat actions', () => {
 
   it('a camera photo reaches the peer’s file vault queue with its line', async () => {
     await openChat(a.page, idB);
-    await chatScreen(a.page).getByRole('button', { name: '🖼️ Photo' }).click();
+    await chatScreen(a.page).getByRole('button', { name: 'Send photo' }).click();
+    const picker = a.page.getByRole('dialog', { name: 'Camera' });
+    await picker.getByRole('button', { name: 'Take photo' }).click();
+    await picker.getByRole('button', { name: 'Use photo' }).click();
     await until(async () => (await ownLines(a.page, idB)).some((l) => l['sendType'] === 'secure_file'), 30_000);
     const line = (await ownLines(a.page, idB)).find((l) => l['sendType'] === 'secure_file')!;
     expect(line['text']).toBe('🖼️ Encrypted photo sent — view in Secure Vault Files');
@@ -115,7 +118,7 @@ describe('chat actions', () => {
     await chatScreen(a.page).getByTestId('recording').waitFor();
     await new Promise((r) => setTimeout(r, 3500));
     await checkScreen(a.page, 'chat_recording');
-    await chatScreen(a.page).getByRole('button', { name: 'Tap mic to send' }).click();
+    await chatScreen(a.page).getByRole('button', { name: 'Stop and send voice message' }).click();
     await until(async () => (await ownLines(a.page, idB)).some((l) => l['sendType'] === 'secure_voice'), 30_000);
     const sent = (await ownLines(a.page, idB)).find((l) => l['sendType'] === 'secure_voice')!;
     expect(sent['audioDurationSec']).toBeGreaterThanOrEqual(3);

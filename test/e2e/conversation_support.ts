@@ -9,11 +9,13 @@ export const chatScreen = (p: Page) => p.getByTestId('chat-screen');
 /** Opens the chat with `peer` from the chats tab, or from the contacts tab when it has no chat yet. */
 export async function openChat(p: Page, peer: string): Promise<void> {
   if (await chatScreen(p).isVisible()) return;
-  await tab(p, 'Chats').click();
+  // The tabs by place, so this works in every language.
+  const tabs = mainScreen(p).getByRole('button');
+  await tabs.nth(0).click();
   const tile = p.locator(`[data-testid="chat-tile"][data-chat-id="${peer}"] .tile-main`);
   if ((await tile.count()) > 0) await tile.click();
   else {
-    await tab(p, 'Contacts').click();
+    await tabs.nth(1).click();
     await p.locator(`[data-testid="contact-tile"][data-contact-id="${peer}"] .tile-main`).click();
   }
   await chatScreen(p).waitFor();
@@ -21,7 +23,7 @@ export async function openChat(p: Page, peer: string): Promise<void> {
 
 export async function closeChat(p: Page): Promise<void> {
   if (!(await chatScreen(p).isVisible())) return;
-  await chatScreen(p).getByRole('button', { name: 'Back' }).click();
+  await chatScreen(p).locator('.chat-bar .back').click();
   await mainScreen(p).waitFor();
 }
 

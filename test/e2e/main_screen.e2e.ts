@@ -179,10 +179,10 @@ describe('the main screen', () => {
     // Tapping the contact opens its chat; a text sent there shows on B's bottom bar as one unread line.
     await contactTile(a.page, idB).locator('button').first().click();
     await a.page.getByRole('textbox', { name: 'Type encrypted message...' }).fill('hello');
-    await a.page.getByRole('button', { name: 'SEND' }).click();
+    await a.page.getByRole('button', { name: 'SEND', exact: true }).click();
     await b.page.getByTestId('unread-badge').waitFor({ timeout: 20_000 });
     expect(await b.page.getByTestId('unread-badge').textContent()).toBe('1');
-    expect(await tab(b.page, 'Chats (1)').count()).toBe(1);
+    expect(await tab(b.page, 'Chats, 1 unread').count()).toBe(1);
     await checkScreen(b.page, 'main_unread_badge');
     expect((await callPage(a.page, 'mainChats')).map((c) => c.id)).toEqual([idB]);
     await a.page.getByRole('button', { name: 'Back' }).click();
@@ -245,7 +245,7 @@ describe('the main screen', () => {
     await checkScreen(a.page, 'main_portuguese');
     await a.page.reload();
     // The next start speaks Portuguese from its first screen.
-    await a.page.getByLabel(/Chave/i).waitFor();
+    await a.page.getByRole('textbox', { name: /Chave/i }).waitFor();
     expect(await a.page.getByRole('heading', { name: 'DECRYPT YOUR CORVANE' }).count()).toBe(0);
   });
 });

@@ -193,7 +193,7 @@ describe('device wipe', () => {
     await tab(a.page, 'Contacts').click();
     await a.page.locator(`[data-contact-id="${idB}"]`).locator('button').first().click();
     await a.page.getByRole('textbox', { name: 'Type encrypted message...' }).fill('hello');
-    await a.page.getByRole('button', { name: 'SEND' }).click();
+    await a.page.getByRole('button', { name: 'SEND', exact: true }).click();
     await b.page.getByTestId('unread-badge').waitFor({ timeout: 20_000 });
     await a.page.getByRole('button', { name: 'Back' }).click();
   }

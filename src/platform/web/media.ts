@@ -1,8 +1,11 @@
 // The browser's media facilities: voice notes recorded with MediaRecorder (AAC-LC in MP4 when the browser
 // offers `audio/mp4`, else Opus remuxed into an MP4 .m4a container), the input level from an analyser node,
-// playback from memory through an audio element, a camera photo taken from a video frame as JPEG, and the async
-// Clipboard API. Recording files are written through the device's file system, like any other temporary file.
+// playback from memory through an audio element, the camera image picker (viewfinder, shutter, retake / use,
+// cancel), and the async Clipboard API. Recording files are written through the device's file system, like any other temporary file.
 import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } from 'mediabunny';
+import { currentLanguageCode } from '../../globals.ts';
+import { controlName, type ControlNameKey } from '../../texts/control_names.ts';
+import { backClaims } from '../back_claims.ts';
 import { platform } from '../index.ts';
 import {
   CameraUnavailableError,
@@ -228,34 +231,224 @@ class WebPlayer implements AudioPlayer {
   }
 }
 
-/** Takes one frame of the (rear, when there is one) camera as a JPEG. */
-class WebCamera implements CameraPicker {
+/** What the camera picker's controls say, in the interface language. */
+export interface CameraPickerTexts {
+  title: string;
+  shutter: string;
+  retake: string;
+  use: string;
+  cancel: string;
+  switchCamera: string;
+  starting: string;
+}
+
+function pickerTexts(): CameraPickerTexts {
+  const n = (k: ControlNameKey) => controlName(currentLanguageCode, k);
+  return {
+    title: n('camera_title'),
+    shutter: n('camera_shutter'),
+    retake: n('camera_retake'),
+    use: n('camera_use'),
+    cancel: n('camera_cancel'),
+    switchCamera: n('camera_switch'),
+    starting: n('camera_starting'),
+  };
+}
+
+/** A frame of a playing video as a JPEG, scaled down to at most `maxWidth` pixels wide. */
+async function jpegOf(video: HTMLVideoElement, maxWidth: number, quality: number): Promise<Blob | null> {
+  const scale = Math.min(1, maxWidth / video.videoWidth);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(video.videoWidth * scale);
+  canvas.height = Math.round(video.videoHeight * scale);
+  canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
+  return new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100));
+}
+
+// The picker's two icons (24 px line drawings), fixed markup.
+const ICON_CLOSE = '<path d="M18 6 6 18M6 6l12 12"/>';
+const ICON_SWITCH = '<path d="M3 12a9 9 0 0 1 15-6.7L21 8M21 3v5h-5M21 12a9 9 0 0 1-15 6.7L3 16M3 21v-5h5"/>';
+
+/** A button with its text, or with an icon and the text as its accessible name. */
+function button(className: string, label: string, icon?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  if (icon === undefined) b.textContent = label;
+  else {
+    b.setAttribute('aria-label', label);
+    b.innerHTML = `<svg aria-hidden="true" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${icon}</svg>`;
+  }
+  return b;
+}
+
+/**
+ * The camera image picker, as a phone's: a full-screen live viewfinder (the rear camera where there is a choice)
+ * with a shutter, a cancel and, with more than one camera, a switch; after the shot the picture with retake and
+ * use. Escape and the browser's back button cancel. The rest of the page is inert meanwhile, and focus goes
+ * back to where it was when the picker closes.
+ */
+export class WebCamera implements CameraPicker {
+  constructor(private readonly texts: () => CameraPickerTexts = pickerTexts) {}
+
   async takePhoto(maxWidth: number, quality: number): Promise<Uint8Array | null> {
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } } });
-    } catch (e) {
-      throw new CameraUnavailableError((e as Error).name);
-    }
-    try {
-      const video = document.createElement('video');
-      video.muted = true;
-      video.playsInline = true;
-      video.srcObject = stream;
+    const texts = this.texts();
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const others = [...document.body.children].filter((e): e is HTMLElement => e instanceof HTMLElement && !e.inert);
+    const root = document.createElement('div');
+    root.className = 'camera-picker';
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', texts.title);
+    root.dataset['testid'] = 'camera-picker';
+    const video = document.createElement('video');
+    video.className = 'camera-view';
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('aria-hidden', 'true');
+    const shot = document.createElement('img');
+    shot.className = 'camera-view';
+    shot.alt = texts.title;
+    shot.hidden = true;
+    const status = document.createElement('p');
+    status.className = 'camera-status';
+    status.setAttribute('role', 'status');
+    status.textContent = texts.starting;
+    const bar = document.createElement('div');
+    bar.className = 'camera-bar';
+    const cancel = button('camera-button', texts.cancel, ICON_CLOSE);
+    const shutter = button('camera-shutter', texts.shutter, '');
+    const flip = button('camera-button', texts.switchCamera, ICON_SWITCH);
+    flip.hidden = true;
+    const retake = button('camera-button wide', texts.retake);
+    const use = button('camera-button wide primary', texts.use);
+    retake.hidden = true;
+    use.hidden = true;
+    shutter.disabled = true;
+    bar.append(cancel, retake, shutter, use, flip);
+    root.append(video, shot, status, bar);
+    document.body.append(root);
+    for (const e of others) e.inert = true;
+    root.tabIndex = -1;
+    root.focus();
+
+    let stream: MediaStream | null = null;
+    let photo: Blob | null = null;
+    let shotUrl: string | null = null;
+    let cameras: string[] = [];
+    let cameraIndex = -1;
+    let finish!: (bytes: Uint8Array | null) => void;
+    let fail!: (e: unknown) => void;
+    const result = new Promise<Uint8Array | null>((res, rej) => {
+      finish = res;
+      fail = rej;
+    });
+
+    const stop = () => {
+      for (const t of stream?.getTracks() ?? []) t.stop();
+      stream = null;
+      video.srcObject = null;
+    };
+    const open = async (deviceId?: string) => {
+      stop();
+      shutter.disabled = true;
+      const s = await navigator.mediaDevices.getUserMedia({
+        video: deviceId === undefined ? { facingMode: { ideal: 'environment' } } : { deviceId: { exact: deviceId } },
+      });
+      if (closed) {
+        for (const t of s.getTracks()) t.stop();
+        return;
+      }
+      stream = s;
+      video.srcObject = s;
       await video.play();
       if (video.videoWidth === 0) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
-      const scale = Math.min(1, maxWidth / video.videoWidth);
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.round(video.videoWidth * scale);
-      canvas.height = Math.round(video.videoHeight * scale);
-      canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100));
-      video.srcObject = null;
-      if (blob === null) return null;
-      return new Uint8Array(await blob.arrayBuffer());
-    } finally {
-      for (const t of stream.getTracks()) t.stop();
+      status.textContent = '';
+      shutter.disabled = false;
+      if (document.activeElement === root || document.activeElement === document.body) shutter.focus();
+      const current = s.getVideoTracks()[0]?.getSettings().deviceId;
+      cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId !== '').map((d) => d.deviceId);
+      cameraIndex = current === undefined ? -1 : cameras.indexOf(current);
+      flip.hidden = cameras.length < 2;
+    };
+    const live = (on: boolean) => {
+      video.hidden = !on;
+      shot.hidden = on;
+      shutter.hidden = !on;
+      cancel.hidden = !on;
+      flip.hidden = !on || cameras.length < 2;
+      retake.hidden = on;
+      use.hidden = on;
+      (on ? shutter : use).focus();
+    };
+
+    let closed = false;
+    const close = (bytes: Uint8Array | null, error?: unknown) => {
+      if (closed) return;
+      closed = true;
+      stop();
+      if (shotUrl !== null) URL.revokeObjectURL(shotUrl);
+      root.remove();
+      for (const e of others) e.inert = false;
+      document.removeEventListener('keydown', onKey, true);
+      back.release();
+      if (opener?.isConnected === true) opener.focus();
+      if (error !== undefined) fail(error);
+      else finish(bytes);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        if (!retake.hidden) live(true);
+        else close(null);
+      } else if (e.key === 'Tab') {
+        // Focus stays inside the picker.
+        const stops = [...bar.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !b.hidden && !b.disabled);
+        if (stops.length === 0) return;
+        const i = stops.indexOf(document.activeElement as HTMLButtonElement);
+        const next = e.shiftKey ? (i <= 0 ? stops.length - 1 : i - 1) : (i + 1) % stops.length;
+        e.preventDefault();
+        stops[next]!.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    const back = backClaims.claim(() => close(null));
+
+    cancel.addEventListener('click', () => close(null));
+    shutter.addEventListener('click', () => {
+      void jpegOf(video, maxWidth, quality).then((blob) => {
+        if (closed || blob === null) return;
+        photo = blob;
+        if (shotUrl !== null) URL.revokeObjectURL(shotUrl);
+        shotUrl = URL.createObjectURL(blob);
+        shot.src = shotUrl;
+        video.pause();
+        live(false);
+      });
+    });
+    retake.addEventListener('click', () => {
+      photo = null;
+      void video.play().catch(() => {});
+      live(true);
+    });
+    use.addEventListener('click', () => {
+      const blob = photo;
+      if (blob === null) return;
+      void blob.arrayBuffer().then((b) => close(new Uint8Array(b)));
+    });
+    flip.addEventListener('click', () => {
+      if (cameras.length < 2) return;
+      const next = cameras[(cameraIndex + 1) % cameras.length]!;
+      void open(next).catch((e: unknown) => close(null, new CameraUnavailableError((e as Error).name)));
+    });
+
+    try {
+      await open();
+    } catch (e) {
+      close(null, new CameraUnavailableError((e as Error).name));
     }
+    return result;
   }
 }
 
