@@ -72,6 +72,9 @@ export interface RelaySwitches {
   random: () => number;
   /** Call frames with these actions are taken in but not forwarded. */
   dropCallActions: string[];
+  /** Sees each frame a peer sends in the clear for another (`contact_request`, `contact_accepted`, ...) before
+   *  it is delivered: `deliver` delivers it (now, later, twice); never calling it drops it. */
+  forwardFilter: ((frame: JsonMap, deliver: () => void) => void) | null;
 }
 
 export interface RelayStats {
@@ -206,6 +209,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     closeRate: 0,
     random: Math.random,
     dropCallActions: [],
+    forwardFilter: null,
   };
   const chance = (rate: number): boolean => rate > 0 && switches.random() < rate;
   const maybeDrop = (conn: Conn): void => {
@@ -421,7 +425,9 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     const target = clients.get(f.targetId);
     if (typeof f.type === 'string' && FORWARDED_TYPES.has(f.type)) {
       const out: JsonMap = { type: f.type, ...f, senderId: sender };
-      if (target) deliver(target, out);
+      if (!target) return;
+      if (switches.forwardFilter !== null) switches.forwardFilter(out, () => deliver(target, out));
+      else deliver(target, out);
       return;
     }
     const action = f.action as string;

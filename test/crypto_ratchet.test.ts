@@ -177,8 +177,12 @@ describe('establishment over request and accept', () => {
           ].slice(-8),
         ),
         ...Object.fromEntries(PQ_ENTRIES.map((p) => [p, null])),
+        // The state before is kept for envelopes the contact still seals under it.
+        dr_prev_state_: expect.stringMatching(/^\{"at":\d+,"until":\d+,"unconfirmed":false,"used":0\}$/),
       };
       expect(ratchetSnapshot(high, low.id)).toEqual(failing === 'putAll' ? before : established);
+      const kept = high.box.get('ctrl_key_' + low.id + '#previous');
+      expect(kept).toBe(failing === 'putAll' ? null : before['ctrl_key_']);
     },
   );
 });

@@ -90,11 +90,11 @@ describe('sealed envelopes', () => {
 });
 
 describe('purging a contact', () => {
-  it('removes all thirty-two entries of that contact alone, and its envelopes no longer open', async () => {
+  it('removes all thirty-five entries of that contact and the state kept from before a renewal, alone, and its envelopes no longer open', async () => {
     const { low, high } = await pair();
     const K = high.m.keys;
-    expect(K.CONTACT_KEY_PREFIXES).toHaveLength(32);
-    expect(new Set(K.CONTACT_KEY_PREFIXES).size).toBe(32);
+    expect(K.CONTACT_KEY_PREFIXES).toHaveLength(35);
+    expect(new Set(K.CONTACT_KEY_PREFIXES).size).toBe(35);
     const ctrl = (await low.m.ctrl.CorvaneCtrl.build(high.id, 'wipe_chat'))!;
     expect(await high.m.ctrl.CorvaneCtrl.verify(ctrl, 'main')).toBe(true);
     // Whatever the engine keeps under the other prefixes, and a contact whose ID extends this one.
@@ -104,6 +104,7 @@ describe('purging a contact', () => {
       if (high.box.get(p + low.id) === null) fill[p + low.id] = 'x';
       fill[p + neighbour] = 'kept';
     }
+    for (const p of K.RATCHET_STATE_PREFIXES) fill[p + low.id + '#previous'] = 'x';
     await high.box.putAll(fill);
 
     const blob = await low.m.seal.CorvaneSeal.seal(low.box.get(`ctrl_key_${high.id}`) as string, { type: 'x' });
@@ -111,8 +112,8 @@ describe('purging a contact', () => {
     await high.m.ratchet.CorvaneRatchet.purgeContactKeys(low.id);
 
     const left = Array.from(high.box.keys).map(String);
-    expect(left.filter((k) => k.endsWith(low.id))).toEqual([]);
-    expect(left.filter((k) => k.endsWith(neighbour))).toHaveLength(32);
+    expect(left.filter((k) => k.endsWith(low.id) || k.endsWith(low.id + '#previous'))).toEqual([]);
+    expect(left.filter((k) => k.endsWith(neighbour))).toHaveLength(35);
     expect(await high.m.seal.CorvaneSeal.open(blob)).toBeNull();
     await expect(high.m.ratchet.CorvaneRatchet.nextSendKey(low.id)).rejects.toThrow('Handshake incompleto.');
     expect(await high.m.ratchet.CorvaneRatchet.receiveMessageKeyDetailed(low.id, 0, null)).toEqual({ key: null, stale: false });

@@ -5,7 +5,7 @@ import { base64Decode, base64Encode, utf8Encode } from '../codec.ts';
 import { platform } from '../platform/index.ts';
 import { CorvaneNetwork, type JsonMap } from '../relay/network.ts';
 import type { Box } from '../store/index.ts';
-import { KEY, ownIdOf, vault } from './key_material.ts';
+import { KEY, ownIdOf, ratchetIdFor, vault } from './key_material.ts';
 import { hmacSha256 } from './primitives.ts';
 import { KeyedChain, constantTimeEqual, isInt } from './support.ts';
 
@@ -95,7 +95,7 @@ export class CorvaneCtrl {
       if (me === null || !isInt(ts)) return false;
       const now = platform().clock.now();
       if (Math.abs(now - ts) > CTRL_FRESHNESS_MS) return false;
-      const expected = CorvaneCtrl._mac(box, senderId, CorvaneCtrl._macText(type, senderId, me, ts, message));
+      const expected = CorvaneCtrl._mac(box, ratchetIdFor(senderId, message), CorvaneCtrl._macText(type, senderId, me, ts, message));
       if (expected === null) return false;
       if (!CorvaneCtrl._constEq(base64Decode(mac), expected)) return false;
       return await CorvaneCtrl._withSeenLock(senderId, async () => {

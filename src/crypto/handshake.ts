@@ -128,29 +128,67 @@ function acceptOnce(hsig: string, hts: number, now: number): Promise<boolean> {
   });
 }
 
-/** Builds a `contact_request` to `targetId` with fresh keys, and keeps the keys as the pending request. */
-export async function prepareContactRequest(targetId: string, ownId: string): Promise<JsonMap> {
-  const priv = platform().random.bytes(32);
-  const pub = base64Encode(await x25519PublicKey(priv));
-  const kem = CorvanePq.newKeyPair();
-  await vault().putAll(
-    new Map<string, unknown>([
-      [KEY.privateKey + targetId, base64Encode(priv)],
-      [KEY.hsKemSk + targetId, kem.secretKey],
-      [KEY.hsKemPk + targetId, kem.publicKey],
-    ]),
-  );
-  const fields = await handshakeFields(targetId, pub, kem.publicKey);
+/** How long a pending request's keys are asked with again (each retry signs them anew); after that the request
+ *  is given up. As long as the answer's own signature stays fresh, so no answer can come after it. */
+export const PENDING_REQUEST_MS = HANDSHAKE_WINDOW_MS;
+
+/** The pending request to `targetId` when it is younger than `PENDING_REQUEST_MS`: its X25519 private key and
+ *  ML-KEM public key. */
+function freshPendingRequest(targetId: string): { priv: Uint8Array; kemPk: string } | null {
+  const box = vault();
+  const priv = box.get(KEY.privateKey + targetId);
+  const kemPk = box.get(KEY.hsKemPk + targetId);
+  const at = box.get(KEY.pendingAt + targetId);
+  if (typeof priv !== 'string' || typeof kemPk !== 'string' || typeof at !== 'number') return null;
+  const age = platform().clock.now() - at;
+  return age >= 0 && age < PENDING_REQUEST_MS ? { priv: base64Decode(priv), kemPk } : null;
+}
+
+/**
+ * Builds a `contact_request` to `targetId` and keeps its keys as the pending request. With `again`, a pending
+ * request that is still fresh is asked with its own keys (signed anew), so an answer to any of its tries
+ * matches; otherwise, and when there is none, with fresh keys.
+ */
+export async function prepareContactRequest(targetId: string, ownId: string, options: { again?: boolean } = {}): Promise<JsonMap> {
+  const pending = options.again === true ? freshPendingRequest(targetId) : null;
+  let pub: string;
+  let kemPk: string;
+  if (pending !== null) {
+    pub = base64Encode(await x25519PublicKey(pending.priv));
+    kemPk = pending.kemPk;
+  } else {
+    const priv = platform().random.bytes(32);
+    pub = base64Encode(await x25519PublicKey(priv));
+    const kem = CorvanePq.newKeyPair();
+    kemPk = kem.publicKey;
+    await vault().putAll(
+      new Map<string, unknown>([
+        [KEY.privateKey + targetId, base64Encode(priv)],
+        [KEY.hsKemSk + targetId, kem.secretKey],
+        [KEY.hsKemPk + targetId, kem.publicKey],
+        [KEY.pendingAt + targetId, platform().clock.now()],
+      ]),
+    );
+  }
+  const fields = await handshakeFields(targetId, pub, kemPk);
   return { type: 'contact_request', targetId, senderId: ownId, publicKey: pub, ...fields };
 }
 
-/** Sends a new contact request to `contactId` on the main socket; never fails and never retries. */
+/** Whether a request to `contactId` is pending and may still be asked again. */
+export function hasFreshPendingRequest(contactId: string): boolean {
+  return freshPendingRequest(contactId) !== null;
+}
+
+/**
+ * Sends a renewal request to `contactId` on the main socket: the pending one again while it is fresh (a lost
+ * request or answer costs no second renewal), else a new one. Never fails.
+ */
 export async function requestFreshHandshake(contactId: string): Promise<void> {
   try {
     if (CorvaneNetwork.mainChannel === null) return;
     const me = ownIdOf(vault());
     if (me === null) return;
-    const request = await prepareContactRequest(contactId, me);
+    const request = await prepareContactRequest(contactId, me, { again: true });
     const channel = CorvaneNetwork.mainChannel;
     if (channel !== null) channel.send(JSON.stringify(request));
   } catch {

@@ -52,7 +52,58 @@ export const KEY = {
   pqUpgradeTry: 'pq_upgrade_try_',
   /** The contact's replaced receiving chains still open to late messages (JSON list, newest last). */
   previousChains: 'dr_prev_recv_',
+  /** When the pending request (`privateKey`) was made: a retry signs the same keys again until it is too old. */
+  pendingAt: 'hs_pending_at_',
+  /** The answer this phone gave to the contact's last renewal request (JSON), sent again when that request
+   *  comes again, so a lost answer costs no second renewal. */
+  lastAnswer: 'hs_last_answer_',
+  /** The kept state the contact may still be using (JSON `{ until, unconfirmed, used }`); the state itself is
+   *  stored under `previousStateId`. */
+  previousState: 'dr_prev_state_',
 } as const;
+
+/** Marks an id as the kept earlier state of a contact: its ratchet and control-key entries are stored under
+ *  the contact's id followed by this, so the ratchet and the envelope opener work on it as on any contact. */
+export const PREVIOUS_STATE_SUFFIX = '#previous';
+
+export function previousStateId(contactId: string): string {
+  return contactId + PREVIOUS_STATE_SUFFIX;
+}
+
+/** Set by the envelope opener on a map that opened under a contact's kept earlier control key. */
+export const VIA_PREVIOUS = 'viaPrevious';
+
+/** The id whose ratchet state decrypts `message` from `contactId`: the kept earlier one when the envelope
+ *  opened under its control key. */
+export function ratchetIdFor(contactId: string, message: Readonly<Record<string, unknown>>): string {
+  return message[VIA_PREVIOUS] === true ? previousStateId(contactId) : contactId;
+}
+
+export interface PreviousStateInfo {
+  /** When this phone last answered a renewal of the contact (or asked, when it was the asking side). */
+  at: number;
+  /** Until when the kept state opens envelopes. */
+  until: number;
+  /** This phone answered a renewal and the contact has not yet written under the new keys. */
+  unconfirmed: boolean;
+  /** How many messages it decrypted. */
+  used: number;
+}
+
+/** The contact's kept earlier state, when it is stored and still within its time; null otherwise. */
+export function previousStateOf(box: Box, contactId: string, now: number): PreviousStateInfo | null {
+  const raw = box.get(KEY.previousState + contactId);
+  if (typeof raw !== 'string') return null;
+  try {
+    const v = JSON.parse(raw) as Partial<PreviousStateInfo> | null;
+    if (v === null || typeof v !== 'object' || !Number.isSafeInteger(v.until) || !Number.isSafeInteger(v.used)) return null;
+    if (now > v.until!) return null;
+    return { at: Number.isSafeInteger(v.at) ? v.at! : v.until!, until: v.until!, unconfirmed: v.unconfirmed === true, used: v.used! };
+  } catch {
+    return null;
+  }
+}
+
 
 /** Every per-contact prefix, in the order the purge deletes them. */
 export const CONTACT_KEY_PREFIXES: readonly string[] = [
@@ -88,7 +139,33 @@ export const CONTACT_KEY_PREFIXES: readonly string[] = [
   KEY.theirKemHsPub,
   KEY.pqUpgradeTry,
   KEY.previousChains,
+  KEY.pendingAt,
+  KEY.lastAnswer,
+  KEY.previousState,
 ];
+
+/** The entries of a contact's channel (its ratchet, control key and the handshake keys its safety number shows):
+ *  what a kept earlier state holds. Not among them: the pin, the peer's identity and access keys, the replay
+ *  set, and the bookkeeping of requests and renewals. */
+export const RATCHET_STATE_PREFIXES: readonly string[] = CONTACT_KEY_PREFIXES.filter(
+  (p) =>
+    !(
+      [
+        KEY.sharedSecret,
+        KEY.privateKey,
+        KEY.pinnedPublicKey,
+        KEY.ctrlSeen,
+        KEY.authPub,
+        KEY.theirAk,
+        KEY.hsKemSk,
+        KEY.hsKemPk,
+        KEY.pqUpgradeTry,
+        KEY.pendingAt,
+        KEY.lastAnswer,
+        KEY.previousState,
+      ] as string[]
+    ).includes(p),
+);
 
 /** The five entries of a post-quantum channel: all present, or all absent. */
 export const PQ_CHANNEL_PREFIXES: readonly string[] = [KEY.kemSk, KEY.kemPk, KEY.kemTheirPk, KEY.kemCt, KEY.pq];

@@ -10,7 +10,16 @@ import { base64Decode, base64Encode, concatBytes } from '../codec.ts';
 import { platform } from '../platform/index.ts';
 import type { Box } from '../store/index.ts';
 import { CorvaneCtrl } from './ctrl.ts';
-import { KEY, PQ_CHANNEL_PREFIXES, contactKeys, vault } from './key_material.ts';
+import {
+  KEY,
+  PQ_CHANNEL_PREFIXES,
+  PREVIOUS_STATE_SUFFIX,
+  RATCHET_STATE_PREFIXES,
+  contactKeys,
+  previousStateId,
+  previousStateOf,
+  vault,
+} from './key_material.ts';
 import { CorvanePq } from './pq.ts';
 import { hmacSha256, x25519PublicKey, x25519Shared } from './primitives.ts';
 import { KeyedChain, StateError, constantTimeEqual, hmacLabel } from './support.ts';
@@ -38,6 +47,23 @@ const HISTORY = 8;
  */
 const MAX_PREVIOUS_CHAINS = HISTORY;
 const PREVIOUS_CHAIN_LIFETIME_MS = 60 * 60 * 1000;
+/**
+ * After a renewal the state before it is kept, so envelopes the contact sealed under it still open: on the
+ * answering side until the contact's first message under the new keys and then `CONFIRMED_PREVIOUS_MS` more
+ * (at most `UNCONFIRMED_PREVIOUS_MS` in all); on the asking side, which knows the contact has the new keys,
+ * `CONFIRMED_PREVIOUS_MS`. At most `MAX_PREVIOUS_USES` messages decrypt with it.
+ */
+export const UNCONFIRMED_PREVIOUS_MS = 60 * 60 * 1000;
+export const CONFIRMED_PREVIOUS_MS = 5 * 60 * 1000;
+export const MAX_PREVIOUS_USES = 1000;
+/**
+ * A renewal this phone answered whose new keys the contact has still not used this long after the answer, while
+ * it keeps writing under the kept state, is given up: the kept state becomes the current one again. The asking
+ * side takes an answer only while its request is younger than the handshakes' ten-minute window, and this
+ * phone answers a repeated request only within that window of its answer; so by now no answer can still move
+ * the contact to the new keys.
+ */
+export const FALL_BACK_AFTER_MS = 20 * 60 * 1000;
 /** Receive results kept per contact while their messages are being decrypted. */
 const MAX_PENDING = 64;
 
@@ -111,6 +137,9 @@ interface Pending {
 }
 
 export class CorvaneRatchet {
+  /** Told when a renewal this phone answered was given up (see `FALL_BACK_AFTER_MS`), with the time of the
+   *  answer: what this phone sent since went under keys the contact never had. Set by the main screen. */
+  static onFellBack: ((contactId: string, since: number) => void) | null = null;
   /** Asks for a new handshake after repeated decryption failures; set by the main screen. */
   static onNeedFreshHandshake: ((contactId: string) => Promise<void>) | null = null;
 
@@ -176,6 +205,7 @@ export class CorvaneRatchet {
     secret: Uint8Array,
     theirPub: Uint8Array,
     theirKemPk: string | null | undefined,
+    role: 'asked' | 'answered' = 'asked',
   ): Promise<void> {
     return CorvaneRatchet._withLock(contactId, async () => {
       const box = vault();
@@ -239,15 +269,121 @@ export class CorvaneRatchet {
         writes.set(KEY.pq + c, 1);
       }
       for (const k of present) writes.set(k, null);
-
-      try {
-        await box.putAll(writes);
-        await box.deleteAll(present);
-      } finally {
-        CorvaneRatchet._bump(c);
-        CorvaneRatchet._pending.delete(c);
-      }
+      CorvaneRatchet._keepPreviousState(box, c, role, writes, present);
+      await CorvaneRatchet._replaceState(box, c, writes, present);
     });
+  }
+
+  /** Writes a whole new state of contact `c`: `writes` in one write (with the entries in `removals` written
+   *  empty there), then `removals` deleted, so a crash in between still leaves the new state whole. */
+  static async _replaceState(box: Box, c: string, writes: Map<string, unknown>, removals: readonly string[]): Promise<void> {
+    try {
+      await box.putAll(writes);
+      await box.deleteAll(removals);
+    } finally {
+      CorvaneRatchet._bump(c);
+      CorvaneRatchet._pending.delete(c);
+    }
+  }
+
+  /** Adds to `writes` a copy of the channel entries of id `from` under id `to`; an entry `from` lacks is
+   *  written empty under `to` and added to `removals`. */
+  static _copyState(box: Box, from: string, to: string, writes: Map<string, unknown>, removals: string[]): void {
+    for (const prefix of RATCHET_STATE_PREFIXES) {
+      const value = box.get(prefix + from, ABSENT);
+      if (value !== ABSENT) writes.set(prefix + to, value);
+      else if (box.get(prefix + to, ABSENT) !== ABSENT) {
+        writes.set(prefix + to, null);
+        removals.push(prefix + to);
+      }
+    }
+  }
+
+  /**
+   * Adds to `writes` the copy of the contact's state as it is before a new establishment, kept under
+   * `previousStateId` (see `UNCONFIRMED_PREVIOUS_MS`). An answering side whose last answer the contact has not
+   * yet used keeps the state it kept then: that is the one the contact still has.
+   */
+  static _keepPreviousState(box: Box, c: string, role: 'asked' | 'answered', writes: Map<string, unknown>, removals: string[]): void {
+    if (text(box, KEY.ctrlKey + c) === null) return;
+    const now = platform().clock.now();
+    const kept = previousStateOf(box, c, now);
+    const p = previousStateId(c);
+    const until = now + (role === 'answered' ? UNCONFIRMED_PREVIOUS_MS : CONFIRMED_PREVIOUS_MS);
+    if (kept !== null && kept.unconfirmed && text(box, KEY.ctrlKey + p) !== null) {
+      writes.set(KEY.previousState + c, JSON.stringify({ ...kept, at: now, until: Math.max(kept.until, until) }));
+      return;
+    }
+    CorvaneRatchet._copyState(box, c, p, writes, removals);
+    writes.set(KEY.previousState + c, JSON.stringify({ at: now, until, unconfirmed: role === 'answered', used: 0 }));
+  }
+
+  /**
+   * After a message of `id` decrypted: one under the current keys confirms a renewal this phone answered (the
+   * kept state then lives `CONFIRMED_PREVIOUS_MS` more); one under a kept state counts toward its
+   * `MAX_PREVIOUS_USES`.
+   */
+  static async _notePreviousState(box: Box, id: string): Promise<void> {
+    const viaPrevious = id.endsWith(PREVIOUS_STATE_SUFFIX);
+    const c = viaPrevious ? id.slice(0, -PREVIOUS_STATE_SUFFIX.length) : id;
+    const now = platform().clock.now();
+    const kept = previousStateOf(box, c, now);
+    if (kept === null) return;
+    let next = kept;
+    if (viaPrevious && kept.unconfirmed && now - kept.at > FALL_BACK_AFTER_MS) {
+      // Run after this receive's lock is released: the fall-back takes the contact's own lock.
+      void Promise.resolve().then(() => CorvaneRatchet._fallBack(c).catch(() => undefined));
+      return;
+    }
+    if (viaPrevious) next = { ...kept, used: kept.used + 1, until: kept.used + 1 >= MAX_PREVIOUS_USES ? now : kept.until };
+    else if (kept.unconfirmed) next = { ...kept, unconfirmed: false, until: Math.min(kept.until, now + CONFIRMED_PREVIOUS_MS) };
+    else return;
+    await box.put(KEY.previousState + c, JSON.stringify(next));
+  }
+
+  /** Deletes the kept earlier state of each of `contactIds` whose time is over (or that has none left). */
+  static dropExpiredPreviousStates(contactIds: readonly string[]): Promise<void[]> {
+    const now = platform().clock.now();
+    return Promise.all(
+      contactIds.map((c) =>
+        CorvaneRatchet._withLock(c, async () => {
+          const box = vault();
+          if (box.get(KEY.previousState + c, ABSENT) === ABSENT || previousStateOf(box, c, now) !== null) return;
+          await CorvaneRatchet._deletePreviousState(box, c);
+        }),
+      ),
+    );
+  }
+
+  /** Makes the kept state the contact's current one again (see `FALL_BACK_AFTER_MS`) and tells `onFellBack`. */
+  static _fallBack(c: string): Promise<void> {
+    let since: number | null = null;
+    return CorvaneRatchet._withLock(c, async () => {
+      const box = vault();
+      const now = platform().clock.now();
+      const kept = previousStateOf(box, c, now);
+      const p = previousStateId(c);
+      if (kept === null || !kept.unconfirmed || now - kept.at <= FALL_BACK_AFTER_MS || text(box, KEY.ctrlKey + p) === null) return;
+      const writes = new Map<string, unknown>([[KEY.lastAnswer + c, null]]);
+      const removals: string[] = [KEY.lastAnswer + c];
+      CorvaneRatchet._copyState(box, p, c, writes, removals);
+      await CorvaneRatchet._replaceState(box, c, writes, removals);
+      await CorvaneRatchet._deletePreviousState(box, c);
+      since = kept.at;
+    }).then(() => {
+      const hook = CorvaneRatchet.onFellBack;
+      if (since !== null && hook !== null) hook(c, since);
+    });
+  }
+
+  private static async _deletePreviousState(box: Box, c: string): Promise<void> {
+    const p = previousStateId(c);
+    try {
+      await box.deleteAll([KEY.previousState + c, ...contactKeys(p)]);
+    } finally {
+      CorvaneRatchet._bump(p);
+      CorvaneRatchet._pending.delete(p);
+    }
   }
 
   /** The first ratchet step of the side with the lower ID, applied to the state being established. */
@@ -371,6 +507,7 @@ export class CorvaneRatchet {
           } finally {
             CorvaneRatchet._bump(c);
           }
+          await CorvaneRatchet._notePreviousState(box, c);
           return;
         }
       }
@@ -385,6 +522,7 @@ export class CorvaneRatchet {
       } finally {
         CorvaneRatchet._bump(c);
       }
+      await CorvaneRatchet._notePreviousState(box, c);
     });
   }
 
@@ -586,6 +724,7 @@ export class CorvaneRatchet {
         try {
           const kept = new Set(keep.map((p) => p + contactId));
           await box.deleteAll(contactKeys(contactId).filter((k) => !kept.has(k)));
+          await CorvaneRatchet._deletePreviousState(box, contactId);
         } finally {
           CorvaneRatchet._bump(contactId);
           CorvaneRatchet._pending.delete(contactId);

@@ -4,7 +4,7 @@ import { ctr } from '@noble/ciphers/aes.js';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../codec.ts';
 import { cryptoPrimitives, platform } from '../platform/index.ts';
 import type { JsonMap } from '../relay/network.ts';
-import { KEY, ownIdOf, vault } from './key_material.ts';
+import { KEY, PREVIOUS_STATE_SUFFIX, VIA_PREVIOUS, ownIdOf, previousStateOf, vault } from './key_material.ts';
 import { hmacLabel } from './support.ts';
 
 const ENV_LABEL = 'corvane-env-v1';
@@ -36,10 +36,18 @@ export class CorvaneSeal {
     const nonce = blob.subarray(0, NONCE);
     const body = blob.subarray(NONCE);
     const keys = Array.from(box.keys);
+    const now = platform().clock.now();
     for (const k of keys) {
       if (typeof k !== 'string' || !k.startsWith(KEY.ctrlKey)) continue;
       const ctrlKey = box.get(k);
       if (typeof ctrlKey !== 'string') continue;
+      let sender = k.slice(KEY.ctrlKey.length);
+      // The control key a contact had before a renewal, kept while it may still be sealing under it.
+      const viaPrevious = sender.endsWith(PREVIOUS_STATE_SUFFIX);
+      if (viaPrevious) {
+        sender = sender.slice(0, -PREVIOUS_STATE_SUFFIX.length);
+        if (previousStateOf(box, sender, now) === null) continue;
+      }
       let value: unknown;
       try {
         const envKey = CorvaneSeal._envKey(ctrlKey);
@@ -50,7 +58,9 @@ export class CorvaneSeal {
       }
       if (value === null || typeof value !== 'object' || Array.isArray(value)) continue;
       const opened: JsonMap = { ...(value as JsonMap) };
-      opened['senderId'] = k.slice(KEY.ctrlKey.length);
+      opened['senderId'] = sender;
+      if (viaPrevious) opened[VIA_PREVIOUS] = true;
+      else delete opened[VIA_PREVIOUS];
       opened['targetId'] = me;
       return opened;
     }

@@ -10,6 +10,7 @@ import { CorvaneNetwork } from '../relay/network.ts';
 import { decodeChatsJson, decodeContactsJson, isExpired, lifetimeOf, type ChatRecord, type ContactRecord } from './chat_store.ts';
 import { startHubChainWith, subscribeHub } from './dispatcher.ts';
 import { log, type EngineState } from './engine_state.ts';
+import { resendAfterFallBack } from './rekey.ts';
 import { WATCHDOG_INTERVAL_MS, requeueInterruptedSends, watchdogTick } from './watchdog.ts';
 
 export interface EngineSessionState extends EngineState {
@@ -70,6 +71,7 @@ export async function loadStoredData(state: EngineState): Promise<void> {
 /** Starts the engine of a session; gives the pending load of the stored lists. */
 export function startEngine(state: EngineSessionState): Promise<void> {
   CorvaneRatchet.onNeedFreshHandshake = requestFreshHandshake;
+  CorvaneRatchet.onFellBack = (peer, since) => void resendAfterFallBack(state, peer, since);
   CorvaneNetwork.connect();
   const load = loadStoredData(state);
   startHubChainWith(state, load);

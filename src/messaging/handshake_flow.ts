@@ -6,7 +6,7 @@ import { KEY, vault } from '../crypto/key_material.ts';
 import { CorvanePq } from '../crypto/pq.ts';
 import { x25519PublicKey, x25519Shared } from '../crypto/primitives.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
-import { storeHandshakeKemPubs } from '../crypto/handshake.ts';
+import { hasFreshPendingRequest, storeHandshakeKemPubs } from '../crypto/handshake.ts';
 import { platform } from '../platform/index.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { CorvaneNetwork } from '../relay/network.ts';
@@ -15,7 +15,7 @@ import { uiPort } from '../ui/ports.ts';
 import { resolveContactName } from './contact_name.ts';
 import { newContactRecord } from './chat_store.ts';
 import { isBlocked, log, mainScreenShown, ownId, saveContacts, textOf, type EngineState } from './engine_state.ts';
-import { addChannelRenewedNotice, autoAcceptHandshakeRefresh, renewalMayBeAnswered } from './rekey.ts';
+import { addChannelRenewedNotice, answerAgain, autoAcceptHandshakeRefresh, renewalMayBeAnswered } from './rekey.ts';
 
 const NO_PQ_ANSWER = 'Resposta sem proteção pós-quântica - o contacto tem de atualizar a app.';
 const REQUEST_BODY_DEFAULT =
@@ -87,6 +87,7 @@ export async function onContactRequest(state: EngineState, message: JsonMap): Pr
   if (isCompleted(state, sender)) {
     const answered = lastAnswerHts.get(sender);
     if (answered !== undefined && Number(message['hts']) <= answered) return;
+    if (await answerAgain(request)) return;
     const box = vault();
     if (box.get(KEY.privateKey + sender) !== null) {
       // Both phones asked at once: the lower ID's own request wins. The higher one gives its request up only
@@ -224,6 +225,7 @@ async function acceptRequest(state: EngineState, { peer, publicKey, authPub, ak,
       agreed.secret,
       base64Decode(publicKey),
       kemPub,
+      'answered',
     );
   } catch {
     ui.showSnackBar(textOf(state, 'security_alert_blocked'));
@@ -268,7 +270,9 @@ export async function onContactAccepted(state: EngineState, message: JsonMap): P
   }
 
   let established = false;
-  if (typeof pending === 'string') {
+  // A renewal request older than its retries is given up: its answer, however late, must not move this phone to
+  // keys its contact may have given up meanwhile.
+  if (typeof pending === 'string' && (!completed || hasFreshPendingRequest(sender))) {
     try {
       const priv = base64Decode(pending);
       const myPub = await x25519PublicKey(priv);
@@ -305,7 +309,8 @@ export async function onContactAccepted(state: EngineState, message: JsonMap): P
       );
       established = true;
       lastAnswerHts.set(sender, Number(message['hts']));
-      await box.deleteAll([KEY.hsKemSk + sender, KEY.hsKemPk + sender, KEY.privateKey + sender]);
+      // An answer this phone gave before no longer describes the keys: a request repeating it is a new one.
+      await box.deleteAll([KEY.hsKemSk + sender, KEY.hsKemPk + sender, KEY.privateKey + sender, KEY.pendingAt + sender, KEY.lastAnswer + sender]);
       if (completed) {
         showKeysRefreshed(state, sender);
         await addChannelRenewedNotice(state, sender);

@@ -2,6 +2,7 @@
 // lines of the sender's conversation (created when missing), counted as unread, announced and saved. Files go
 // into the file vault (or its queue while it is locked), voice audio into the voice-note store.
 import { showNotification } from '../calls/notifications.ts';
+import { ratchetIdFor } from '../crypto/key_material.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
 import { openChatId } from '../globals.ts';
@@ -125,11 +126,12 @@ export interface OpenedMedia {
 export async function openMedia(peer: string, m: JsonMap): Promise<OpenedMedia | null> {
   const input = mediaKeyInput(m);
   if (input === null) return null;
-  const key = await CorvaneRatchet.receiveMessageKey(peer, input.index, input.dh);
+  const rid = ratchetIdFor(peer, m);
+  const key = await CorvaneRatchet.receiveMessageKey(rid, input.index, input.dh);
   if (key === null) return null;
   try {
     const opened = await _decryptPayloadIsolate({ payload: input.payload, key: Array.from(key) });
-    return { opened, commit: () => CorvaneRatchet.forgetMessageKey(peer, input.index, key) };
+    return { opened, commit: () => CorvaneRatchet.forgetMessageKey(rid, input.index, key) };
   } catch {
     return { opened: null, commit: () => Promise.resolve() };
   }

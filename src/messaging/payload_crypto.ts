@@ -4,6 +4,7 @@
 
 import { gcm } from '@noble/ciphers/aes.js';
 import { base64Decode, base64Encode, FormatError, utf8Decode, utf8Encode } from '../codec.ts';
+import { ratchetIdFor } from '../crypto/key_material.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { platform } from '../platform/index.ts';
 
@@ -77,8 +78,10 @@ export async function openSecureText(peerId: string, message: Readonly<Record<st
   if (parts.length !== 2) return failed;
   const index = Number.isInteger(message.chainIndex) ? (message.chainIndex as number) : 0;
   const dh = typeof message.dh === 'string' ? message.dh : null;
+  // An envelope sealed under the state the contact had before a renewal is decrypted with that kept state.
+  const rid = ratchetIdFor(peerId, message);
   try {
-    const { key, stale } = await CorvaneRatchet.receiveMessageKeyDetailed(peerId, index, dh);
+    const { key, stale } = await CorvaneRatchet.receiveMessageKeyDetailed(rid, index, dh);
     if (stale) return { text: STALE_MARKER, commit: NOTHING_TO_COMMIT };
     if (key === null) {
       CorvaneRatchet.recordDecryptResult(peerId, false);
@@ -87,7 +90,7 @@ export async function openSecureText(peerId: string, message: Readonly<Record<st
     const plain = gcm(key, base64Decode(parts[0]!)).decrypt(base64Decode(parts[1]!));
     const text = unpadMessage(plain);
     CorvaneRatchet.recordDecryptResult(peerId, true);
-    return { text, commit: () => CorvaneRatchet.forgetMessageKey(peerId, index, key) };
+    return { text, commit: () => CorvaneRatchet.forgetMessageKey(rid, index, key) };
   } catch {
     CorvaneRatchet.recordDecryptResult(peerId, false);
     return failed;

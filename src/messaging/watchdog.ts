@@ -12,6 +12,8 @@ import { STATUS_WAITING, type ChatRecord } from './chat_store.ts';
 import { compactVault, isContact, log, now, type EngineState } from './engine_state.ts';
 import { resendContactDeletes } from './contact_deletes.ts';
 import { showWaitingRequest } from './handshake_flow.ts';
+import { retryPendingRenewals } from './rekey.ts';
+import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { DELIVERED_PAYLOAD, drainOutbox, isOutboxLine } from './outbox.ts';
 
 export { DELIVERED_PAYLOAD } from './outbox.ts';
@@ -63,10 +65,16 @@ export function watchdogTick(state: EngineState): void {
     void resendPendingKills(state).catch((e: unknown) => log(`pending kills: ${(e as Error).name}`));
     void resendContactDeletes((id) => isContact(state, id));
     showWaitingRequest(state);
+    retryPendingRenewals(state);
+    void CorvaneRatchet.dropExpiredPreviousStates(completedContacts(state)).catch(() => {});
     resendOutbox(state);
   } catch (e) {
     log(`watchdog tick failed: ${(e as Error).name}`);
   }
+}
+
+function completedContacts(state: EngineState): string[] {
+  return state.contactList.filter((c) => c !== null && typeof c === 'object' && c.handshake === 'completed' && typeof c.id === 'string').map((c) => c.id);
 }
 
 function sendPresenceQueries(state: EngineState): void {
