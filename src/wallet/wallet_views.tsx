@@ -195,10 +195,21 @@ function RevealScreen({ state }: { state: _MnemonicRevealScreenState }) {
 const VIEWPORT_FRACTION = 0.27;
 const TAP_ANIMATION_MS = 280;
 
-/** Opacity and transform of coin `i` while the pager stands at fractional page `p`. */
-export function coinLook(i: number, p: number): { opacity: number; transform: string; d: number } {
+/**
+ * The lowest opacity of a coin's symbol and name: the fade of the coins beside the centred one. The page's text
+ * colour over the black page stays at 7.5:1 there (the white symbol sits on its own dark backing), so the coins
+ * farther out fade only in their drawing.
+ */
+const COIN_TEXT_MIN_OPACITY = 0.72;
+
+/**
+ * The look of coin `i` while the pager stands at fractional page `p`: the fade of its drawing (`opacity`), the
+ * opacity of its texts (the same fade, never below `COIN_TEXT_MIN_OPACITY`) and the transform of both.
+ */
+export function coinLook(i: number, p: number): { opacity: number; textOpacity: number; transform: string; d: number } {
   const d = Math.min(Math.max(Math.abs(i - p), 0), 3);
   const opacity = Math.min(Math.max(1 - 0.28 * d, 0.15), 1);
+  const textOpacity = Math.max(opacity, COIN_TEXT_MIN_OPACITY);
   const a = -0.18 * (i - p);
   const k = 1 - 0.13 * d;
   const ty = 9 * d * d;
@@ -211,7 +222,7 @@ export function coinLook(i: number, p: number): { opacity: number; transform: st
     k * sin, 0, k * cos, 0.001 * k * cos,
     0, ty, 0, 1,
   ];
-  return { opacity, transform: `matrix3d(${m.map((v) => +v.toFixed(6)).join(',')})`, d };
+  return { opacity, textOpacity, transform: `matrix3d(${m.map((v) => +v.toFixed(6)).join(',')})`, d };
 }
 
 function argb(color: number, alpha: number): string {
@@ -224,23 +235,30 @@ function argb(color: number, alpha: number): string {
 function Coin({ coin, index, p, selected, onTap }: { coin: CoinInfo; index: number; p: number; selected: boolean; onTap: () => void }) {
   const look = coinLook(index, p);
   const centred = look.d < 0.5;
-  // The page is the hit area; only what is drawn inside it turns and shrinks.
+  // The page is the hit area; only what is drawn inside it turns and shrinks. The fade is on the coin's paint
+  // alone: its symbol and name keep a readable opacity.
+  const text = { opacity: look.textOpacity };
   return (
     <li className="coin-page" data-coin={coin.key}>
       <button type="button" className="coin" aria-pressed={selected} aria-label={coin.name} onClick={onTap}>
-        <span className="coin-look" style={{ opacity: look.opacity, transform: look.transform }} aria-hidden="true">
-          <span
-            className="coin-face"
-            style={{
-              background: `radial-gradient(circle, ${argb(coin.color, 0.85)}, ${argb(coin.color, 0.25)})`,
-              border: `${centred ? 2 : 1}px solid ${argb(coin.color, 1)}`,
-              boxShadow: `0 0 ${centred ? 16 : 6}px ${argb(coin.color, centred ? 0.6 : 0.2)}`,
-              fontSize: coin.symbol.length < 4 ? 14 : 12,
-            }}
-          >
-            {coin.symbol}
+        <span className="coin-look" style={{ transform: look.transform }} aria-hidden="true">
+          <span className="coin-face" style={{ fontSize: coin.symbol.length < 4 ? 14 : 12 }}>
+            <span
+              className="coin-paint"
+              style={{
+                opacity: look.opacity,
+                background: `radial-gradient(circle, ${argb(coin.color, 0.85)}, ${argb(coin.color, 0.25)})`,
+                border: `${centred ? 2 : 1}px solid ${argb(coin.color, 1)}`,
+                boxShadow: `0 0 ${centred ? 16 : 6}px ${argb(coin.color, centred ? 0.6 : 0.2)}`,
+              }}
+            />
+            <span className="coin-symbol" style={text}>
+              {coin.symbol}
+            </span>
           </span>
-          <span className="coin-name">{coin.name}</span>
+          <span className="coin-name" style={text}>
+            {coin.name}
+          </span>
         </span>
       </button>
     </li>

@@ -71,8 +71,17 @@ describe('home', () => {
     await checkWalletScreen(page, 'wallet_home');
     const drawn = await page.evaluate(() =>
       [...document.querySelectorAll('[data-testid="coin-carousel"] .coin-look')].map((look) => {
-        const style = getComputedStyle(look);
-        return { opacity: Number(style.opacity), m: [...new DOMMatrix(style.transform).toFloat64Array()] };
+        // What the user sees of each part: its own opacity times its ancestors'.
+        const seen = (selector: string) => {
+          let o = 1;
+          for (let e: Element | null = look.querySelector(selector); e !== null; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+          return o;
+        };
+        return {
+          opacity: seen('.coin-paint'),
+          texts: [seen('.coin-symbol'), seen('.coin-name')],
+          m: [...new DOMMatrix(getComputedStyle(look).transform).toFloat64Array()],
+        };
       }),
     );
     expect(drawn).toHaveLength(13);
@@ -88,6 +97,8 @@ describe('home', () => {
     );
     drawn.forEach((c, i) => {
       expect(c.opacity).toBeCloseTo(expected[i]!.opacity, 3);
+      // The symbol and name fade with the coin down to the fade of its neighbours, and no further.
+      for (const t of c.texts) expect(t).toBeCloseTo(Math.max(expected[i]!.opacity, 0.72), 3);
       c.m.forEach((v, j) => expect(v).toBeCloseTo(expected[i]!.m[j]!, 3));
     });
 
