@@ -65,6 +65,9 @@ describe('renewal after failed decryptions', () => {
     const start = answered();
     await ask();
     await until(() => answered() === start + 1);
+    // A has taken the answer: its next request carries new keys (a request asked again with the same keys would
+    // be answered again with the stored answer).
+    await until(() => a.box.get('private_key_' + b.id) === null, 15_000, 'the answer at A');
     await clock.advance(119_000);
     await ask();
     await new Promise((r) => setTimeout(r, 200));
