@@ -125,16 +125,24 @@ export async function faintTexts(page: Page): Promise<string[]> {
   const runs = await textRuns(page);
   if (runs.length === 0) return [];
   // The same frame without any text: what is behind each text.
-  const style = await page.addStyleTag({
-    content:
-      '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; transition: none !important; animation-play-state: paused !important; }' +
-      '::placeholder { color: transparent !important; -webkit-text-fill-color: transparent !important; }',
-  });
+  // A constructed style sheet, so pages whose content security policy refuses inline styles are measured too.
+  const hide =
+    '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; transition: none !important; animation-play-state: paused !important; }' +
+    '::placeholder { color: transparent !important; -webkit-text-fill-color: transparent !important; }';
+  await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    (window as unknown as { __textHidden: CSSStyleSheet }).__textHidden = sheet;
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, hide);
   let shot: Buffer;
   try {
     shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
   } finally {
-    await style.evaluate((el) => (el as Element).remove());
+    await page.evaluate(() => {
+      const sheet = (window as unknown as { __textHidden: CSSStyleSheet }).__textHidden;
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    });
   }
   return page.evaluate(
     async ({ png, runs, min, tolerance }) => {
