@@ -151,6 +151,7 @@ export class CorvaneRatchet {
   /** Per contact: failures still to be reported that are not to count (replays from the key history). */
   private static readonly _uncounted = new Map<string, number>();
   private static readonly _parsedKept = new Map<string, { raw: string; map: Map<string, string> }>();
+  private static readonly _steps = new Map<string, { base: string; keys: Uint8Array[]; chains: Uint8Array[] }>();
 
   // ---- locking and small derivations ----
 
@@ -618,11 +619,17 @@ export class CorvaneRatchet {
     if (index - n > MAX_SKIP) return none(false);
     let ck = base64Decode(s.chainRecv);
     let key: Uint8Array | null = null;
+    const steps = CorvaneRatchet._stepsFrom(c, s.chainRecv);
     for (let i = n; i <= index; i++) {
-      const mk = CorvaneRatchet._step(ck, 0x01);
-      ck = CorvaneRatchet._step(ck, 0x02);
+      const j = i - n;
+      if (j === steps.keys.length) {
+        steps.keys.push(CorvaneRatchet._step(ck, 0x01));
+        steps.chains.push(CorvaneRatchet._step(ck, 0x02));
+      }
+      const mk = steps.keys[j]!;
+      ck = steps.chains[j]!;
       s.skipped.set(String(i), base64Encode(mk));
-      if (i === index) key = mk;
+      if (i === index) key = mk.slice();
     }
     s.chainRecv = base64Encode(ck);
     s.chainRecvN = index + 1;
@@ -794,12 +801,25 @@ export class CorvaneRatchet {
     return map;
   }
 
+  /** The steps derived so far from the receiving chain key `base` of contact `c` (the message keys and the
+   *  chain keys after each). The receives of a group all start from the stored chain, since their commits come
+   *  after the group; without these each would derive again every key before its own. Dropped at every change
+   *  of the contact's state. */
+  private static _stepsFrom(c: string, base: string): { keys: Uint8Array[]; chains: Uint8Array[] } {
+    const known = CorvaneRatchet._steps.get(c);
+    if (known !== undefined && known.base === base) return known;
+    const fresh = { base, keys: [] as Uint8Array[], chains: [] as Uint8Array[] };
+    CorvaneRatchet._steps.set(c, fresh);
+    return fresh;
+  }
+
   private static _generation(c: string): number {
     return CorvaneRatchet._generations.get(c) ?? 0;
   }
 
   private static _bump(c: string): void {
     CorvaneRatchet._generations.set(c, CorvaneRatchet._generation(c) + 1);
+    CorvaneRatchet._steps.delete(c);
   }
 
 }

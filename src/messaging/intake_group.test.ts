@@ -140,7 +140,7 @@ describe('a group whose ratchet write fails', () => {
     }
     const position = () => box.get(`chain_recv_n_${X}`);
     const before = position();
-    const saved = { saveChats: async () => {} } as unknown as EngineState;
+    const saved = { saveChats: async () => {}, refresh: () => {} } as unknown as EngineState;
     const group = new IntakeGroup();
     for (const m of sent) {
       const opened = await openSecureText(X, m);

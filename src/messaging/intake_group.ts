@@ -28,9 +28,11 @@ export class IntakeGroup {
   }
 
   /** Saves the lines, then moves the ratchets in order; false when a step failed (nothing is acknowledged
-   *  then, and the relay delivers the group again). The commits start together, in arrival order: each one's
+   *  then, and the relay delivers the group again). The group's lines are shown first. The commits start together, in arrival order: each one's
    *  state is in memory before the next begins, and their writes reach the box file in few writes. */
   async store(state: EngineState): Promise<boolean> {
+    // The main screen is drawn once for the whole group, not once per line.
+    state.refresh();
     try {
       if (this.saveWanted) await state.saveChats();
       await Promise.all(this.commits.map((commit) => commit()));
