@@ -11,7 +11,6 @@ import type { JsonMap } from '../relay/frames.ts';
 import { messagesOf, newChatRecord, type ChatMessage, type ChatRecord } from './chat_store.ts';
 import { isInt } from '../crypto/support.ts';
 import {
-  BLOCKED,
   chatOf,
   compactVaultLater,
   isBlocked,
@@ -55,9 +54,9 @@ function intakeOf(state: EngineState, m: JsonMap): Intake | null {
   if (typeof peer !== 'string') return null;
   if (!isContact(state, peer, true) || isBlocked(state, peer)) return null;
   if (!isInt(m['timestamp'])) return null;
+  // A screen whose record has left the list (a record replaced meanwhile) gets nothing: its save would refuse.
   const view = openViewOf(peer);
-  if (view !== null && view.chat.status === BLOCKED) return null;
-  return { peer, view };
+  return { peer, view: view !== null && state.chatList.includes(view.chat) ? view : null };
 }
 
 /** Whether an incoming message belongs to the conversation open on screen. */
