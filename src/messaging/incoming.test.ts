@@ -172,6 +172,15 @@ describe('one handler per incoming type, open and closed', () => {
     }
   });
 
+  it('a screen whose record is no longer the list\'s takes nothing: the text goes into the list\'s record', async () => {
+    const view = openView();
+    const replaced = { ...chat, messages: [] };
+    state.chatList[0] = replaced;
+    expect(await hub(message('secure_message', T0))).toBe(true);
+    expect([view.chat.messages, replaced.messages.length, replaced.unread]).toEqual([[], 1, 1]);
+    expect(opened.events).toEqual(['main redraw', 'main save', 'commit']);
+  });
+
   it.each([true, false])('a voice note whose audio cannot be stored is not acknowledged (chat open: %s)', async (open) => {
     if (open) openView();
     opened.media = { kind: 'voice', data: 'AQID' };
