@@ -66,6 +66,12 @@ export const KEY = {
  *  the contact's id followed by this, so the ratchet and the envelope opener work on it as on any contact. */
 export const PREVIOUS_STATE_SUFFIX = '#previous';
 
+/** How far a handshake's `hts` may lie from now, either way. */
+export const HANDSHAKE_WINDOW_MS = 600_000;
+
+/** A kept earlier state opens at most this many messages. */
+export const MAX_PREVIOUS_USES = 1000;
+
 export function previousStateId(contactId: string): string {
   return contactId + PREVIOUS_STATE_SUFFIX;
 }
@@ -90,20 +96,36 @@ export interface PreviousStateInfo {
   used: number;
 }
 
-/** The contact's kept earlier state, when it is stored and still within its time; null otherwise. */
-export function previousStateOf(box: Box, contactId: string, now: number): PreviousStateInfo | null {
+/** The contact's kept earlier state as stored, whatever its time and uses; null when none is stored. */
+export function storedPreviousState(box: Box, contactId: string): PreviousStateInfo | null {
   const raw = box.get(KEY.previousState + contactId);
   if (typeof raw !== 'string') return null;
   try {
     const v = JSON.parse(raw) as Partial<PreviousStateInfo> | null;
     if (v === null || typeof v !== 'object' || !Number.isSafeInteger(v.until) || !Number.isSafeInteger(v.used)) return null;
-    if (now > v.until!) return null;
     return { at: Number.isSafeInteger(v.at) ? v.at! : v.until!, until: v.until!, unconfirmed: v.unconfirmed === true, used: v.used! };
   } catch {
     return null;
   }
 }
 
+/** The contact's kept earlier state, when it is stored, still within its time and has not opened
+ *  `MAX_PREVIOUS_USES` messages yet; null otherwise. */
+export function previousStateOf(box: Box, contactId: string, now: number): PreviousStateInfo | null {
+  const v = storedPreviousState(box, contactId);
+  return v === null || now > v.until || v.used >= MAX_PREVIOUS_USES ? null : v;
+}
+
+/**
+ * Whether this phone has a connection or renewal request pending: its answer brings a control key this phone
+ * does not hold yet, and the relay may deliver envelopes sealed under that key before the answer.
+ */
+export function hasPendingRequest(box: Box): boolean {
+  for (const k of box.keys) {
+    if (typeof k === 'string' && k.startsWith(KEY.privateKey) && typeof box.get(k) === 'string') return true;
+  }
+  return false;
+}
 
 /** Every per-contact prefix, in the order the purge deletes them. */
 export const CONTACT_KEY_PREFIXES: readonly string[] = [

@@ -12,12 +12,14 @@ import type { Box } from '../store/index.ts';
 import { CorvaneCtrl } from './ctrl.ts';
 import {
   KEY,
+  MAX_PREVIOUS_USES,
   PQ_CHANNEL_PREFIXES,
   PREVIOUS_STATE_SUFFIX,
   RATCHET_STATE_PREFIXES,
   contactKeys,
   previousStateId,
   previousStateOf,
+  storedPreviousState,
   vault,
 } from './key_material.ts';
 import { CorvanePq } from './pq.ts';
@@ -55,7 +57,7 @@ const PREVIOUS_CHAIN_LIFETIME_MS = 60 * 60 * 1000;
  */
 export const UNCONFIRMED_PREVIOUS_MS = 60 * 60 * 1000;
 export const CONFIRMED_PREVIOUS_MS = 5 * 60 * 1000;
-export const MAX_PREVIOUS_USES = 1000;
+export { MAX_PREVIOUS_USES };
 /**
  * A renewal this phone answered whose new keys the contact has still not used this long after the answer, while
  * it keeps writing under the kept state, is given up: the kept state becomes the current one again. The asking
@@ -140,6 +142,9 @@ export class CorvaneRatchet {
   /** Told when a renewal this phone answered was given up (see `FALL_BACK_AFTER_MS`), with the time of the
    *  answer: what this phone sent since went under keys the contact never had. Set by the main screen. */
   static onFellBack: ((contactId: string, since: number) => void) | null = null;
+  /** Told after every establishment: envelopes that opened under no key may open under the new one. Set by
+   *  the main screen. */
+  static onEstablished: (() => void) | null = null;
   /** Asks for a new handshake after repeated decryption failures; set by the main screen. */
   static onNeedFreshHandshake: ((contactId: string) => Promise<void>) | null = null;
 
@@ -207,7 +212,7 @@ export class CorvaneRatchet {
     theirKemPk: string | null | undefined,
     role: 'asked' | 'answered' = 'asked',
   ): Promise<void> {
-    return CorvaneRatchet._withLock(contactId, async () => {
+    const established = CorvaneRatchet._withLock(contactId, async () => {
       const box = vault();
       const c = contactId;
       const chainOne = hmacLabel(secret, 'corvane-chain-1');
@@ -271,6 +276,13 @@ export class CorvaneRatchet {
       for (const k of present) writes.set(k, null);
       CorvaneRatchet._keepPreviousState(box, c, role, writes, present);
       await CorvaneRatchet._replaceState(box, c, writes, present);
+    });
+    return established.then(() => {
+      try {
+        CorvaneRatchet.onEstablished?.();
+      } catch {
+        // the hook's outcome is not ours to handle
+      }
     });
   }
 
@@ -444,6 +456,14 @@ export class CorvaneRatchet {
   ): Promise<ReceivedKey> {
     return CorvaneRatchet._withLock(contactId, async () => {
       const box = vault();
+      // A kept earlier state hands out at most `MAX_PREVIOUS_USES` keys, counting those handed out and not yet
+      // committed; past that its keys are given up, like any key already dropped. (Its time was checked when the
+      // envelope opened.)
+      if (contactId.endsWith(PREVIOUS_STATE_SUFFIX)) {
+        const kept = storedPreviousState(box, contactId.slice(0, -PREVIOUS_STATE_SUFFIX.length));
+        const inFlight = CorvaneRatchet._pending.get(contactId)?.size ?? 0;
+        if (kept !== null && kept.used + inFlight >= MAX_PREVIOUS_USES) return { key: null, stale: true };
+      }
       const computed = await CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
       const { key } = computed.result;
       if (computed.fromHistory === true) {
