@@ -131,6 +131,7 @@ describe('an envelope no key this phone holds opens', () => {
       expect(env.relay.pendingDeliveries(asker.id)).toBe(1);
       // The process forgets what waits; the first sighting stays in the box.
       asker.N._unopened.clear();
+      asker.N._unopenedChars = 0;
       await askerClock.advance(asker.N.UNOPENED_HOLD_MS - 1000);
       await delivered(asker, () => relogin(asker));
       expect(env.relay.pendingDeliveries(asker.id)).toBe(1);
@@ -148,6 +149,7 @@ describe('an envelope no key this phone holds opens', () => {
   it('keeps at most a bounded number waiting, however many the relay makes up', async () => {
     const [a, b] = await devices();
     await connect(a, b);
+    // A connection request of A's own is pending.
     await a.box.put('private_key_' + 'x'.repeat(20), randomBytes(32).toString('base64'));
     const { MAX_UNOPENED } = a.N;
     const acked: number[] = [];
@@ -156,11 +158,17 @@ describe('an envelope no key this phone holds opens', () => {
     expect(Object.keys(JSON.parse(a.box.get(a.m.network.UNOPENED_SEEN_KEY) as string) as object)).toHaveLength(MAX_UNOPENED);
     // Those given up are not acknowledged: the relay delivers them again.
     expect(acked).toEqual([]);
-    await a.box.delete('private_key_' + 'x'.repeat(20));
+    // Large envelopes count by their size too: the oldest are given up until the newest fits.
+    const large = ['A', 'Q'].map((c) => c.repeat(20 * 1024 * 1024));
+    for (const blob of large) await a.N._openEnvelope(blob, [() => acked.push(-1)]);
+    expect([...a.N._unopened.keys()]).toEqual([large[1]]);
+    // The request goes with its contact: what waited is acknowledged, the sightings are forgotten.
+    await a.e.ratchet.CorvaneRatchet.purgeContactKeys('x'.repeat(20));
     a.N.retryUnopened();
     await a.N._sealedChain;
-    expect(acked).toHaveLength(MAX_UNOPENED);
+    expect(acked).toEqual([-1]);
     expect(a.N._unopened.size).toBe(0);
+    expect(a.box.get(a.m.network.UNOPENED_SEEN_KEY)).toBeNull();
   });
 });
 

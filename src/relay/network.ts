@@ -121,12 +121,18 @@ async function unopenedMayWait(box: Box, blob: string, keyMayCome: boolean): Pro
     }
     return true;
   }
-  if (seen.delete(d)) await writeUnopenedSeen(box, seen);
+  // With no request pending nothing waits: what the entry holds is of no more use.
+  if (!keyMayCome) await forgetAllUnopened(box);
+  else if (seen.delete(d)) await writeUnopenedSeen(box, seen);
   return false;
 }
 
+async function forgetAllUnopened(box: Box): Promise<void> {
+  if (box.get(UNOPENED_SEEN_KEY) !== null) await box.delete(UNOPENED_SEEN_KEY);
+}
+
 async function forgetUnopened(box: Box, blob: string): Promise<void> {
-  if (box.get(UNOPENED_SEEN_KEY) === undefined || box.get(UNOPENED_SEEN_KEY) === null) return;
+  if (box.get(UNOPENED_SEEN_KEY) === null) return;
   const seen = readUnopenedSeen(box);
   if (seen.delete(unopenedDigest(blob))) await writeUnopenedSeen(box, seen);
 }
@@ -506,11 +512,13 @@ export class CorvaneNetwork {
   /**
    * Envelopes that opened under no key while a key that may open them can still come, by blob, with the
    * acknowledgements to send once they are settled. They are tried again after each key agreement
-   * (`retryUnopened`); at most `MAX_UNOPENED` wait, beyond it the oldest is given up unacknowledged (the relay
-   * delivers it again at the next login).
+   * (`retryUnopened`); at most `MAX_UNOPENED` of at most `MAX_UNOPENED_CHARS` in all wait, beyond that the
+   * oldest is given up unacknowledged (the relay delivers it again at the next login).
    */
   static _unopened = new Map<string, (() => void)[]>();
+  static _unopenedChars = 0;
   static readonly MAX_UNOPENED = 256;
+  static readonly MAX_UNOPENED_CHARS = 32 * 1024 * 1024;
   /**
    * How long after it was first seen an envelope that opens under no key is kept unacknowledged while a request
    * of this phone is pending. The only key this phone does not hold yet that a contact may already seal under
@@ -531,13 +539,16 @@ export class CorvaneNetwork {
     const N = CorvaneNetwork;
     try {
       const box = vault();
-      // Read before the keys are tried: a key stored in between comes from a request seen here.
-      const keyMayCome = hasPendingRequest(box);
-      const opened = await CorvaneSeal.open(blob);
-      if (opened === null || opened === undefined) {
-        if (await unopenedMayWait(box, blob, keyMayCome)) N._holdUnopened(blob, acks);
-        else for (const ack of acks) ack();
-        return;
+      let opened = await CorvaneSeal.open(blob);
+      if (opened === null) {
+        const keyMayCome = hasPendingRequest(box);
+        // A request that ended since the keys were tried stored its key before it ended: one more try sees it.
+        if (!keyMayCome) opened = await CorvaneSeal.open(blob);
+        if (opened === null) {
+          if (await unopenedMayWait(box, blob, keyMayCome)) N._holdUnopened(blob, acks);
+          else for (const ack of acks) ack();
+          return;
+        }
       }
       await forgetUnopened(box, blob);
       // Opened and deliberately dropped when it is not one of those: acknowledged now, so it does not come back.
@@ -554,22 +565,38 @@ export class CorvaneNetwork {
   }
 
   static _holdUnopened(blob: string, acks: (() => void)[]): void {
-    const waiting = CorvaneNetwork._unopened;
+    const N = CorvaneNetwork;
+    const waiting = N._unopened;
     const before = waiting.get(blob);
-    if (before !== undefined) before.push(...acks);
-    else waiting.set(blob, acks);
-    if (waiting.size > CorvaneNetwork.MAX_UNOPENED) waiting.delete(waiting.keys().next().value!);
+    if (before !== undefined) {
+      before.push(...acks);
+      return;
+    }
+    waiting.set(blob, acks);
+    N._unopenedChars += blob.length;
+    while (waiting.size > N.MAX_UNOPENED || N._unopenedChars > N.MAX_UNOPENED_CHARS) {
+      const oldest = waiting.keys().next().value!;
+      waiting.delete(oldest);
+      N._unopenedChars -= oldest.length;
+    }
   }
 
   /** Tries every waiting unopened envelope again, on the receive chain: it opens, waits on, or is acknowledged
-   *  and dropped. Returns at once. */
+   *  and dropped. Once no request is pending, the first sightings are forgotten (a contact deleted takes its
+   *  pending request with it). Returns at once. */
   static retryUnopened(): void {
     const N = CorvaneNetwork;
-    if (N._unopened.size === 0) return;
     N._sealedChain = N._sealedChain.then(async () => {
       const waiting = [...N._unopened];
       N._unopened.clear();
+      N._unopenedChars = 0;
       for (const [blob, acks] of waiting) await N._openEnvelope(blob, acks);
+      try {
+        const box = vault();
+        if (!hasPendingRequest(box)) await forgetAllUnopened(box);
+      } catch {
+        // The box is closed: the next retry forgets them.
+      }
     });
   }
 
