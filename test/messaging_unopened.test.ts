@@ -173,28 +173,42 @@ describe('an envelope no key this phone holds opens', () => {
 });
 
 describe('the state kept from before a renewal', () => {
-  it('opens at most 1,000 messages: the 1,001st under it does not open', async () => {
+  it.each([
+    ['once the contact wrote under the new keys, it opens at most 1,000 messages: the 1,001st does not open', true],
+    ['while the contact has not taken the answer, it is the contact\'s channel: every message opens', false],
+  ])('%s', async (_name, confirmed) => {
     const [asker, answerer] = await devices();
     await connect(asker, answerer);
-    // The answer is lost: the asking phone writes on under the earlier keys, the answering one reads them with
-    // the state it kept.
-    env.relay.switches.forwardFilter = (frame, deliver) => (frame.type === 'contact_accepted' ? undefined : deliver());
-    try {
+    const max = answerer.e.ratchet.MAX_PREVIOUS_USES;
+    const texts = Array.from({ length: max + 1 }, (_, i) => `t${i}`);
+    if (confirmed) {
       await renew(asker, answerer);
-      const max = answerer.e.ratchet.MAX_PREVIOUS_USES;
-      const texts = Array.from({ length: max + 1 }, (_, i) => `t${i}`);
+      await until(() => asker.box.get('private_key_' + answerer.id) === null, 10_000, 'the answer taken');
+      await asker.sendText(answerer, 'under the new keys');
+      await until(() => received(answerer, asker).includes('under the new keys'), 10_000, 'the confirmation');
+      // Texts the asking phone sealed under the earlier keys before it took the answer, delivered late.
+      const kept = answerer.id + '#previous';
+      const ctrl = asker.box.get('ctrl_key_' + kept) as string;
+      let timestamp = Date.now();
+      for (const t of texts) {
+        const enc = await asker.e.payload.encryptTextFor(kept, t);
+        await sealUnder(asker, answerer, ctrl, asker.e.senders.secureMessage('secure_message', enc.payload, enc.chainIndex, enc.dh, ++timestamp));
+      }
+    } else {
+      // The answer is lost: the asking phone writes on under the earlier keys, the answering one reads them with
+      // the state it kept.
+      env.relay.switches.forwardFilter = (frame, deliver) => (frame.type === 'contact_accepted' ? undefined : deliver());
+      await renew(asker, answerer);
       for (const t of texts) expect((await asker.sendText(answerer, t)).sent).toBe(true);
-      await until(() => env.relay.pendingDeliveries(answerer.id) === 0, 60_000, 'every envelope settled');
-      await answerer.state.hubChain;
-      const got = received(answerer, asker);
-      // The 1,001st is acknowledged and dropped without a line, whether it came after the 1,000th was stored
-      // (its envelope then opens under no key) or while the 1,000th was still on its way.
-      expect(got).toEqual(texts.slice(0, max));
-      expect(answerer.box.get('ctrl_key_' + asker.id + '#previous')).not.toBeNull();
-      await answerer.e.ratchet.CorvaneRatchet.dropExpiredPreviousStates([asker.id]);
-      expect(answerer.box.get('ctrl_key_' + asker.id + '#previous')).toBeNull();
-    } finally {
       env.relay.switches.forwardFilter = null;
     }
+    await until(() => env.relay.pendingDeliveries(answerer.id) === 0, 60_000, 'every envelope settled');
+    await answerer.state.hubChain;
+    const got = received(answerer, asker).filter((t) => t !== 'under the new keys');
+    // The 1,001st is acknowledged and dropped without a line, whether it came after the 1,000th was stored
+    // (its envelope then opens under no key) or while the 1,000th was still on its way.
+    expect(got).toEqual(confirmed ? texts.slice(0, max) : texts);
+    await answerer.e.ratchet.CorvaneRatchet.dropExpiredPreviousStates([asker.id]);
+    expect(answerer.box.get('ctrl_key_' + asker.id + '#previous')).toBe(confirmed ? null : asker.box.get('ctrl_key_' + answerer.id));
   }, 120_000);
 });

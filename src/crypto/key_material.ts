@@ -69,7 +69,8 @@ export const PREVIOUS_STATE_SUFFIX = '#previous';
 /** How far a handshake's `hts` may lie from now, either way. */
 export const HANDSHAKE_WINDOW_MS = 600_000;
 
-/** A kept earlier state opens at most this many messages. */
+/** A kept earlier state opens at most this many messages once the contact is known to have the new keys. Until
+ *  then it is the state the contact writes under, and only its time bounds it. */
 export const MAX_PREVIOUS_USES = 1000;
 
 export function previousStateId(contactId: string): string {
@@ -92,7 +93,7 @@ export interface PreviousStateInfo {
   until: number;
   /** This phone answered a renewal and the contact has not yet written under the new keys. */
   unconfirmed: boolean;
-  /** How many messages it decrypted. */
+  /** How many messages it decrypted (since the renewal was confirmed, when this phone answered it). */
   used: number;
 }
 
@@ -109,11 +110,15 @@ export function storedPreviousState(box: Box, contactId: string): PreviousStateI
   }
 }
 
-/** The contact's kept earlier state, when it is stored, still within its time and has not opened
- *  `MAX_PREVIOUS_USES` messages yet; null otherwise. */
+/** Whether a kept state has opened all the messages it may. */
+export function previousStateSpent(v: PreviousStateInfo, inFlight = 0): boolean {
+  return !v.unconfirmed && v.used + inFlight >= MAX_PREVIOUS_USES;
+}
+
+/** The contact's kept earlier state, when it is stored, still within its time and not spent; null otherwise. */
 export function previousStateOf(box: Box, contactId: string, now: number): PreviousStateInfo | null {
   const v = storedPreviousState(box, contactId);
-  return v === null || now > v.until || v.used >= MAX_PREVIOUS_USES ? null : v;
+  return v === null || now > v.until || previousStateSpent(v) ? null : v;
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   contactKeys,
   previousStateId,
   previousStateOf,
+  previousStateSpent,
   storedPreviousState,
   vault,
 } from './key_material.ts';
@@ -53,7 +54,9 @@ const PREVIOUS_CHAIN_LIFETIME_MS = 60 * 60 * 1000;
  * After a renewal the state before it is kept, so envelopes the contact sealed under it still open: on the
  * answering side until the contact's first message under the new keys and then `CONFIRMED_PREVIOUS_MS` more
  * (at most `UNCONFIRMED_PREVIOUS_MS` in all); on the asking side, which knows the contact has the new keys,
- * `CONFIRMED_PREVIOUS_MS`. At most `MAX_PREVIOUS_USES` messages decrypt with it.
+ * `CONFIRMED_PREVIOUS_MS`. Once the contact is known to have the new keys, at most `MAX_PREVIOUS_USES` more
+ * messages decrypt with it; before, on the answering side, it is the state the contact writes under, and the
+ * fall-back (`FALL_BACK_AFTER_MS`) must still be able to see that.
  */
 export const UNCONFIRMED_PREVIOUS_MS = 60 * 60 * 1000;
 export const CONFIRMED_PREVIOUS_MS = 5 * 60 * 1000;
@@ -332,8 +335,8 @@ export class CorvaneRatchet {
 
   /**
    * After a message of `id` decrypted: one under the current keys confirms a renewal this phone answered (the
-   * kept state then lives `CONFIRMED_PREVIOUS_MS` more); one under a kept state counts toward its
-   * `MAX_PREVIOUS_USES`.
+   * kept state then lives `CONFIRMED_PREVIOUS_MS` more and opens at most `MAX_PREVIOUS_USES` messages); one
+   * under a kept state counts toward those.
    */
   static async _notePreviousState(box: Box, id: string): Promise<void> {
     const viaPrevious = id.endsWith(PREVIOUS_STATE_SUFFIX);
@@ -347,9 +350,13 @@ export class CorvaneRatchet {
       void Promise.resolve().then(() => CorvaneRatchet._fallBack(c).catch(() => undefined));
       return;
     }
-    if (viaPrevious) next = { ...kept, used: kept.used + 1, until: kept.used + 1 >= MAX_PREVIOUS_USES ? now : kept.until };
-    else if (kept.unconfirmed) next = { ...kept, unconfirmed: false, until: Math.min(kept.until, now + CONFIRMED_PREVIOUS_MS) };
-    else return;
+    if (viaPrevious) {
+      next = { ...kept, used: kept.used + 1 };
+      if (previousStateSpent(next)) next.until = now;
+    } else if (kept.unconfirmed) {
+      // From here on it serves only late messages: those count.
+      next = { ...kept, unconfirmed: false, used: 0, until: Math.min(kept.until, now + CONFIRMED_PREVIOUS_MS) };
+    } else return;
     await box.put(KEY.previousState + c, JSON.stringify(next));
   }
 
@@ -462,7 +469,7 @@ export class CorvaneRatchet {
       if (contactId.endsWith(PREVIOUS_STATE_SUFFIX)) {
         const kept = storedPreviousState(box, contactId.slice(0, -PREVIOUS_STATE_SUFFIX.length));
         const inFlight = CorvaneRatchet._pending.get(contactId)?.size ?? 0;
-        if (kept !== null && kept.used + inFlight >= MAX_PREVIOUS_USES) return { key: null, stale: true };
+        if (kept !== null && previousStateSpent(kept, inFlight)) return { key: null, stale: true };
       }
       const computed = await CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
       const { key } = computed.result;
