@@ -162,6 +162,9 @@ describe('an envelope no key this phone holds opens', () => {
     const large = ['A', 'Q'].map((c) => c.repeat(20 * 1024 * 1024));
     for (const blob of large) await a.N._openEnvelope(blob, [() => acked.push(-1)]);
     expect([...a.N._unopened.keys()]).toEqual([large[1]]);
+    // One larger than all that may wait is not kept, and pushes nothing out.
+    await a.N._openEnvelope('g'.repeat(a.N.MAX_UNOPENED_CHARS + 4), [() => acked.push(-2)]);
+    expect([...a.N._unopened.keys()]).toEqual([large[1]]);
     // The request goes with its contact: what waited is acknowledged, the sightings are forgotten.
     await a.e.ratchet.CorvaneRatchet.purgeContactKeys('x'.repeat(20));
     a.N.retryUnopened();

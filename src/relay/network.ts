@@ -566,6 +566,8 @@ export class CorvaneNetwork {
 
   static _holdUnopened(blob: string, acks: (() => void)[]): void {
     const N = CorvaneNetwork;
+    // One larger than all that may wait is left to the relay's next delivery rather than pushing out the rest.
+    if (blob.length > N.MAX_UNOPENED_CHARS) return;
     const waiting = N._unopened;
     const before = waiting.get(blob);
     if (before !== undefined) {
@@ -595,7 +597,7 @@ export class CorvaneNetwork {
         const box = vault();
         if (!hasPendingRequest(box)) await forgetAllUnopened(box);
       } catch {
-        // The box is closed: the next retry forgets them.
+        // The box is closed or the write failed: a later retry forgets them.
       }
     });
   }
