@@ -6,7 +6,7 @@ import { startLocalRelay, type LocalRelay } from '../localrelay/relay.ts';
 import { register, relayDevice, until, type DeviceOptions, type RelayDevice } from '../localrelay/test_device.ts';
 
 const engineModules = async () => {
-  const [mainState, ports, recording, handshake, payload, senders, chatStore, globals, ctrl, ratchet, safety, session, watchdog, voice, vaultFiles, dispatcher, rekey, outbox, contactDeletes] =
+  const [mainState, ports, recording, handshake, payload, senders, chatStore, globals, ctrl, ratchet, safety, session, watchdog, voice, vaultFiles, dispatcher, rekey, outbox, contactDeletes, engineState] =
     await Promise.all([
       import('../src/messaging/main_state.ts'),
       import('../src/ui/ports.ts'),
@@ -27,8 +27,9 @@ const engineModules = async () => {
       import('../src/messaging/rekey.ts'),
       import('../src/messaging/outbox.ts'),
       import('../src/messaging/contact_deletes.ts'),
+      import('../src/messaging/engine_state.ts'),
     ]);
-  return { mainState, ports, recording, handshake, payload, senders, chatStore, globals, ctrl, ratchet, safety, session, watchdog, voice, vaultFiles, dispatcher, rekey, outbox, contactDeletes };
+  return { mainState, ports, recording, handshake, payload, senders, chatStore, globals, ctrl, ratchet, safety, session, watchdog, voice, vaultFiles, dispatcher, rekey, outbox, contactDeletes, engineState };
 };
 
 export type EngineModules = Awaited<ReturnType<typeof engineModules>>;

@@ -57,21 +57,58 @@ describe('texts', () => {
     expect(received(b, a).slice(-2).map((l) => l.text)).toEqual(['once', 'after']);
   });
 
-  it('an open chat of the sender takes its texts: the dispatcher adds nothing', async () => {
+  it('an open chat of the sender: its texts are drawn and stored through the screen as read, neither counted nor announced', async () => {
     const [a, b] = await pairOfContacts();
-    b.e.globals.setOpenChatId(a.id);
+    await a.sendText(b, 'closed');
+    await until(() => received(b, a).length === 1);
+    const view = openChatView(b, a);
     try {
       await a.sendText(b, 'seen by the chat screen');
       await a.sendText(b, 'marker');
-      await until(() => env.relay.pendingDeliveries(b.id) === 0);
-      await new Promise((r) => setTimeout(r, 100));
+      await until(() => received(b, a).length === 3);
       await b.state.hubChain;
-      expect(received(b, a)).toEqual([]);
+      expect(received(b, a).map((l) => [l.text, l.status])).toEqual([
+        ['closed', 'delivered'],
+        ['seen by the chat screen', 'read'],
+        ['marker', 'read'],
+      ]);
+      expect([chat(b, a).unread, b.notes.shown.length, view.saves]).toEqual([1, 1, 2]);
+      await until(() => received({ ...b, state: { chatList: storedChats(b) } } as unknown as MsgDevice, a).length === 3);
     } finally {
-      b.e.globals.setOpenChatId(null);
+      view.close();
     }
   });
 });
+
+/** A chat screen of `peer`'s conversation open on `d`, as the handlers of incoming messages see it. */
+function openChatView(d: MsgDevice, peer: MsgDevice) {
+  let saves = 0;
+  const view = {
+    get chat() {
+      return chat(d, peer);
+    },
+    redraw: (change?: () => void) => change?.(),
+    save: () => {
+      saves++;
+      return d.state.saveChats();
+    },
+    scrollToBottom() {},
+    feedback() {},
+    readReceipts() {},
+    contactDeleted() {},
+  };
+  d.e.globals.setOpenChatId(peer.id);
+  d.e.engineState.setOpenChatView(view);
+  return {
+    get saves() {
+      return saves;
+    },
+    close() {
+      d.e.engineState.clearOpenChatView(view);
+      d.e.globals.setOpenChatId(null);
+    },
+  };
+}
 
 describe('files and voice notes', () => {
   it('a file and a voice note each way: the file in the vault queue, the voice audio in the voice store', async () => {
@@ -185,22 +222,21 @@ describe('control messages', () => {
     expect(typeof outbox.payload).toBe('string');
   });
 
-  it('update_timer is applied while the conversation is closed, and left to the open chat screen', async () => {
+  it('update_timer is applied and stored while the conversation is closed and while it is open', async () => {
     const [a, b] = await pairOfContacts();
     await a.sendText(b, 'x');
     await until(() => received(b, a).length === 1);
     await a.e.ctrl.CorvaneCtrl.send(b.id, 'update_timer', { fields: { time: '1m' } });
     await until(() => chat(b, a).destructTime === '1m');
     await until(() => storedChats(b)[0]!.destructTime === '1m');
-    b.e.globals.setOpenChatId(a.id);
+    const view = openChatView(b, a);
     try {
       await a.e.ctrl.CorvaneCtrl.send(b.id, 'update_timer', { fields: { time: '5m' } });
-      await until(() => env.relay.pendingDeliveries(b.id) === 0);
-      await new Promise((r) => setTimeout(r, 100));
-      await b.state.hubChain;
-      expect(chat(b, a).destructTime).toBe('1m');
+      await until(() => chat(b, a).destructTime === '5m');
+      await until(() => storedChats(b)[0]!.destructTime === '5m');
+      expect(view.saves).toBe(1);
     } finally {
-      b.e.globals.setOpenChatId(null);
+      view.close();
     }
   });
 

@@ -3,8 +3,13 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } 
 import { ctrlFrom as ctrlMessage } from '../../test/support/ctrl_message.ts';
 import { tempVaultDevice } from '../../test/support/temp_device.ts';
 import { CorvaneCallOverlay } from '../calls/call_overlay.ts';
+import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { openChatId, setOpenChatId } from '../globals.ts';
-import { newChatRecord, serializedChatsOp, STATUS_WAITING, type ChatMessage, type ChatRecord } from '../messaging/chat_store.ts';
+import { subscribeHub } from '../messaging/dispatcher.ts';
+import { _MainNavigationScreenState } from '../messaging/main_state.ts';
+import { setUiPort } from '../ui/ports.ts';
+import { RecordingUi } from '../ui/recording_ports.ts';
+import { newContactRecord, newChatRecord, serializedChatsOp, STATUS_WAITING, type ChatMessage, type ChatRecord } from '../messaging/chat_store.ts';
 import { loadVoiceAudio, storeVoiceAudio } from '../messaging/voice_store.ts';
 import type { EngineState } from '../messaging/engine_state.ts';
 import { resendOutbox } from '../messaging/watchdog.ts';
@@ -33,6 +38,11 @@ vi.mock('../messaging/payload_crypto.ts', async (importOriginal) => {
   let n = 0;
   return {
     ...real,
+    _decryptPayloadIsolate: vi.fn(async (args: Parameters<typeof real._decryptPayloadIsolate>[0]) => {
+      const given = openMediaResult.next;
+      openMediaResult.next = null;
+      return given ?? real._decryptPayloadIsolate(args);
+    }),
     encryptTextFor: vi.fn(async (peer: string, text: string) => {
       if (peer === NO_CHANNEL) throw new Error('no send chain');
       return { payload: `p${n}:${text.length}`, chainIndex: n++, dh: 'hdr' };
@@ -40,17 +50,8 @@ vi.mock('../messaging/payload_crypto.ts', async (importOriginal) => {
   };
 });
 
-// openMedia can be given a result; everything else of the module is the real one (read live).
-const openMediaResult = vi.hoisted(() => ({ next: null as null | { opened: Record<string, unknown> | null; commit(): Promise<void> } }));
-vi.mock('../messaging/incoming.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../messaging/incoming.ts')>();
-  const openMedia: typeof real.openMedia = async (peer, m) => {
-    const given = openMediaResult.next;
-    openMediaResult.next = null;
-    return given ?? real.openMedia(peer, m);
-  };
-  return new Proxy(real, { get: (target, key) => (key === 'openMedia' ? openMedia : target[key as keyof typeof real]) });
-});
+// The next media payload to open (null: the real decryption).
+const openMediaResult = vi.hoisted(() => ({ next: null as null | Record<string, unknown> }));
 
 const ME = 'AAAAAAAA-00000000-00000000-00000000';
 const PEER = 'BBBBBBBB-00000000-00000000-00000000';
@@ -65,6 +66,8 @@ let box: Box;
 let clock: FakeClock;
 let media: FakeMedia;
 let chatList: ChatRecord[];
+/** The main screen's state, whose dispatcher takes every hub item. */
+let mainState: _MainNavigationScreenState;
 let updates: number;
 let sent: { peer: string; m: Record<string, unknown> }[];
 let acknowledge: boolean;
@@ -81,7 +84,11 @@ beforeEach(async () => {
   media = new FakeMedia();
   setMediaPlatform(media);
   await box.put('user_privacy_id', ME);
-  chatList = [];
+  const ui = new RecordingUi();
+  setUiPort(ui);
+  mainState = new _MainNavigationScreenState(ui);
+  mainState.contactList.push(newContactRecord('Bob', PEER, 'Online', 'completed'), newContactRecord('Carol', OTHER, '', 'completed'));
+  chatList = mainState.chatList;
   updates = 0;
   sent = [];
   acknowledge = true;
@@ -114,6 +121,8 @@ const ctrlFrom = (from: string, type: string, fields: Record<string, unknown> = 
 /** Waits for every save queued on the chats' write chain. */
 const saved = () => serializedChatsOp(async () => {});
 const sentTypes = () => sent.map((s) => s.m['type']);
+/** A hub item as the relay client publishes it, handled by the dispatcher. */
+const hub = (m: Record<string, unknown>) => mainState._handleHubMessage(JSON.stringify(m));
 
 describe('formatting', () => {
   it.each([
@@ -177,7 +186,7 @@ describe('the hub listener', () => {
       line('later', true, 'sent', T0 + 60_000),
     ]);
     const s = openScreen(chat);
-    await s._onHubMessage(JSON.stringify(await ctrlFrom(PEER, 'message_read')));
+    await hub(await ctrlFrom(PEER, 'message_read'));
     expect(chat.messages!.map((l) => l.status)).toEqual(['read', STATUS_WAITING, 'sent']);
   });
 
@@ -207,7 +216,7 @@ describe('the hub listener', () => {
     const s = openScreen(chat);
     const m = await ctrlFrom(from, 'delete_message', { timestamp: T0 - 5 });
     if (!goodMac) m['mac'] = Buffer.alloc(32).toString('base64');
-    await s._onHubMessage(JSON.stringify(m));
+    await hub(m);
     expect(chat.messages!.length).toBe(left);
   });
 
@@ -215,11 +224,11 @@ describe('the hub listener', () => {
     const chat = newChatRecord('Bob', PEER, 'x', '', 0, [line('a', false, 'read', T0)]);
     const s = openScreen(chat);
     const wiped = chat.messages![0]!;
-    await s._onHubMessage(JSON.stringify(await ctrlFrom(PEER, 'wipe_chat')));
+    await hub(await ctrlFrom(PEER, 'wipe_chat'));
     expect(chat.messages).toEqual([]);
-    expect(wiped.text).toBe('0'.repeat(32));
+    expect(wiped.text).toBe('0'.repeat(16));
     expect(chat.msg).toBe(textsFor('EN').text('node_destroyed'));
-    await s._onHubMessage(JSON.stringify(await ctrlFrom(PEER, 'update_timer', { time: '5m' })));
+    await hub(await ctrlFrom(PEER, 'update_timer', { time: '5m' }));
     expect(chat.destructTime).toBe('5m');
   });
 
@@ -227,12 +236,12 @@ describe('the hub listener', () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, []);
     chat.status = 'Blocked';
     const s = openScreen(chat);
-    await s._onHubMessage(JSON.stringify({ type: 'peer_status', targetId: OTHER, status: 'Online' }));
+    await hub({ type: 'peer_status', targetId: OTHER, status: 'Online' });
     expect(chat.status).toBe('Blocked');
     // Presence of the chat's own contact does not lift the block either.
-    await s._onHubMessage(JSON.stringify({ type: 'peer_status', targetId: PEER, status: 'Online' }));
+    await hub({ type: 'peer_status', targetId: PEER, status: 'Online' });
     expect(chat.status).toBe('Blocked');
-    await s._take({ type: 'secure_message', senderId: PEER, payload: 'a:b', timestamp: T0 });
+    await hub({ type: 'secure_message', senderId: PEER, payload: 'a:b', timestamp: T0 });
     expect(chat.messages).toEqual([]);
   });
 
@@ -240,10 +249,11 @@ describe('the hub listener', () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, [line('a', false, 'read', T0)]);
     const s = openScreen(chat);
     await clock.advance(10);
-    // The dispatcher removes the conversation from the list and saves it.
-    chatList.splice(chatList.indexOf(chat), 1);
     await box.put('chats', '[]');
-    await s._onHubMessage(JSON.stringify(await ctrlFrom(PEER, 'delete_contact')));
+    // The dispatcher removes the conversation from the list and saves it (this state is not mounted: it writes
+    // nothing), then closes the screen.
+    await hub(await ctrlFrom(PEER, 'delete_contact'));
+    expect(chatList).toEqual([]);
     expect(s.contactGone).toBe(true);
     // Whatever the screen still does (an expiry sweep, a receipt) saves nothing of it.
     await s._persistChatToVault();
@@ -286,11 +296,60 @@ describe('receiving in the open chat', () => {
     // Without the voice box open the audio goes into the main box.
     const voiceKeys = () => Array.from(box.keys).filter((k) => String(k).startsWith(VOICE_PREFIX)).length;
     const before = voiceKeys();
-    openMediaResult.next = { opened: { kind: 'voice', data: 'AQID' }, commit: async () => {} };
-    await s._receiveVoice({ type: 'secure_voice', senderId: PEER, payload: 'a:b', chainIndex: 0, timestamp });
+    openMediaResult.next = { kind: 'voice', data: 'AQID' };
+    const key = vi.spyOn(CorvaneRatchet, 'receiveMessageKey').mockResolvedValue(new Uint8Array(32));
+    try {
+      await hub({ type: 'secure_voice', senderId: PEER, payload: 'a:b', chainIndex: 0, timestamp });
+    } finally {
+      key.mockRestore();
+    }
     expect(chat.messages!.length).toBe(lines);
     expect(voiceKeys() - before).toBe(lines);
     openMediaResult.next = null;
+  });
+});
+
+describe('the open chat\'s traffic through the dispatcher', () => {
+  /** Publishes items on the hub as the relay client does and waits until the dispatcher has handled them. */
+  async function published(...items: Record<string, unknown>[]): Promise<void> {
+    const sub = subscribeHub(mainState);
+    // Subscribed after the dispatcher: an item reaches this listener once the dispatcher has queued it.
+    let delivered = 0;
+    const counter = CorvaneNetwork.messageHub.listen(() => delivered++);
+    try {
+      for (const m of items) CorvaneNetwork.messageHub.add(JSON.stringify(m));
+      await vi.waitFor(() => expect(delivered).toBe(items.length));
+      await mainState.hubChain;
+      await saved();
+    } finally {
+      counter.cancel();
+      sub.cancel();
+    }
+  }
+
+  it('a read receipt of the open chat reaches the stored list, not only the screen', async () => {
+    const chat = newChatRecord('Bob', PEER, '', '', 0, [line('mine', true, 'sent', T0 - 1)]);
+    openScreen(chat);
+    await published(await ctrlFrom(PEER, 'message_read'));
+    expect(chat.messages![0]!.status).toBe('read');
+    const stored = JSON.parse(box.get('chats') as string) as ChatRecord[];
+    expect(stored.find((c) => c.id === PEER)!.messages![0]!.status).toBe('read');
+  });
+
+  it('a voice note of the open chat whose audio cannot be stored makes no line (the relay delivers it again)', async () => {
+    const chat = newChatRecord('Bob', PEER, '', '', 0, []);
+    openScreen(chat);
+    openMediaResult.next = { kind: 'voice', data: 'AQID' };
+    const key = vi.spyOn(CorvaneRatchet, 'receiveMessageKey').mockResolvedValue(new Uint8Array(32));
+    const realPut = box.put.bind(box);
+    const put = vi.spyOn(box, 'put').mockImplementation((k, v) => (String(k).startsWith(VOICE_PREFIX) ? Promise.reject(new Error('disk full')) : realPut(k, v)));
+    try {
+      await published({ type: 'secure_voice', senderId: PEER, payload: 'a:b', chainIndex: 0, timestamp: T0 - 1 });
+    } finally {
+      put.mockRestore();
+      key.mockRestore();
+    }
+    expect(chat.messages).toEqual([]);
   });
 });
 

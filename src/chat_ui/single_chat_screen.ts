@@ -1,6 +1,6 @@
-// The single chat screen's logic: opening (read receipts, the one-second expiry sweep, its own hub listener
-// that takes the open conversation's traffic from the main dispatcher), receiving, sending texts, photos and
-// voice notes, and the actions on lines and on the whole conversation. The view is single_chat_view.tsx.
+// The single chat screen's logic: opening (read receipts, the one-second expiry sweep, the view through which the
+// dispatcher's handlers draw and store what arrives for the open conversation), sending texts, photos and voice
+// notes, and the actions on lines and on the whole conversation. The view is single_chat_view.tsx.
 import { startOutgoingCall } from '../calls/call_overlay.ts';
 import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
@@ -9,7 +9,6 @@ import { isInt } from '../crypto/support.ts';
 import { openChatId, setOpenChatId } from '../globals.ts';
 import {
   destructBaseOf,
-  isLifetime,
   lifetimeOf,
   MAIN_BOX,
   messagesOf,
@@ -18,19 +17,18 @@ import {
   type ChatMessage,
   type ChatRecord,
 } from '../messaging/chat_store.ts';
-import { applyPresence, BLOCKED, compactVault, compactVaultLater, currentSessionGeneration, log, presenceOf } from '../messaging/engine_state.ts';
-import { wipeLine } from '../messaging/expiry.ts';
 import {
-  FILE_NOT_RECEIVED,
-  openChatIntake,
-  openMedia,
-  storeReceivedFile,
-  setOpenChatIntake,
-  VOICE_LINE,
-  VOICE_NOT_RECEIVED,
-} from '../messaging/incoming.ts';
-import { openSecureText, STALE_MARKER } from '../messaging/payload_crypto.ts';
-import { isOutboxLine, markReadByReceipt, queueText } from '../messaging/outbox.ts';
+  BLOCKED,
+  clearOpenChatView,
+  compactVault,
+  compactVaultLater,
+  currentSessionGeneration,
+  log,
+  setOpenChatView,
+  type OpenChatView,
+} from '../messaging/engine_state.ts';
+import { wipeLine } from '../messaging/expiry.ts';
+import { isOutboxLine, queueText } from '../messaging/outbox.ts';
 import { appLifecycle } from '../ui/lifecycle.ts';
 import { sendEncryptedFile, sendEncryptedVoice, sentMediaLine } from '../messaging/senders.ts';
 import { wipePickerCache } from '../messaging/temp_wipe.ts';
@@ -38,13 +36,9 @@ import { _newVoiceId, storeVoiceAudio } from '../messaging/voice_store.ts';
 import { PENDING_KILLS_KEY } from '../messaging/watchdog.ts';
 import { mediaPlatform, CameraUnavailableError, type Cancelable, type VoiceRecorder } from '../platform/media.ts';
 import { platform, type TimerHandle } from '../platform/index.ts';
-import type { JsonMap } from '../relay/frames.ts';
-import { parseMap } from '../relay/frames.ts';
-import type { HubSubscription } from '../relay/hub.ts';
-import { CorvaneNetwork, type HubMessage } from '../relay/network.ts';
+import { CorvaneNetwork } from '../relay/network.ts';
 import { Vesk } from '../store/index.ts';
 import type { LanguageTexts, TextKey } from '../texts/index.ts';
-import { utf8Decode } from '../codec.ts';
 import { hapticLight, playClick } from '../ui/feedback.ts';
 import { appNavigator, Route } from '../ui/navigator.ts';
 import { State } from '../ui/state.ts';
@@ -67,8 +61,6 @@ export const CLIPBOARD_CLEAR_MS = 30_000;
 const COMPACT_AFTER_TEXT_MS = 3000;
 const COMPACT_AFTER_EXPIRY_MS = 1000;
 const SCROLL_DELAY_MS = 100;
-const CONTROL_TYPES = new Set(['delete_message', 'wipe_chat', 'update_timer', 'message_read', 'delete_contact']);
-const SECURE_TYPES = new Set(['secure_message', 'secure_file', 'secure_voice']);
 
 /** The text shown for a line that did not decrypt. */
 export const NOT_DECRYPTED_LINE = '[Message not decrypted]';
@@ -144,15 +136,6 @@ function vaultOpen(): boolean {
   return Vesk.isBoxOpen(MAIN_BOX);
 }
 
-function ownPrivacyId(): string | null {
-  try {
-    const v: unknown = Vesk.box(MAIN_BOX).get('user_privacy_id');
-    return typeof v === 'string' ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
@@ -161,7 +144,6 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   /** The input field's text (the field shows it as one plain span: no composing underline). */
   text = '';
   expiryTimer: TimerHandle | null = null;
-  hubSubscription: HubSubscription | null = null;
   recorder: VoiceRecorder | null = null;
   isRecording = false;
   recordingBusy = false;
@@ -170,12 +152,11 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
   recordingTicker: TimerHandle | null = null;
   amplitudeSubscription: Cancelable | null = null;
   levels: number[] = new Array<number>(LEVEL_BARS).fill(LEVEL_FLOOR);
-  receiveChain: Promise<void> = Promise.resolve();
   private _removeLifecycle: (() => void) | null = null;
   /** The session generation the screen was opened in. */
   private readonly _session = currentSessionGeneration();
-  /** This screen's intake, registered while it is open. */
-  private _intake: NonNullable<typeof openChatIntake> | null = null;
+  /** This screen's view for the handlers of incoming messages, registered while it is open. */
+  private _view: OpenChatView | null = null;
   sending = false;
   photoBusy = false;
   /** The conversation's contact was deleted: the screen closes and never writes the record back. */
@@ -225,30 +206,43 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     this.expiryTimer = platform().clock.setInterval(() => {
       if (this.mounted) this._checkExpiredMessages();
     }, EXPIRY_TICK_MS);
-    this.hubSubscription = CorvaneNetwork.messageHub.listen((m) => void this._onHubMessage(m));
-    this._intake = { peer: chat.id, take: (m) => this._take(m) };
-    setOpenChatIntake(this._intake);
+    this._view = this._openView();
+    setOpenChatView(this._view);
   }
 
-  /** One text, file or voice note of this chat's peer; settles once its line is stored (or it is dropped). */
-  _take(m: JsonMap): Promise<void> {
-    const type = m['type'];
-    if (this.blocked || m['senderId'] !== this.chat.id || m['senderId'] === ownPrivacyId()) return Promise.resolve();
-    // A line is known by its whole-number timestamp: without one there is nothing to store.
-    if (!isInt(m['timestamp'])) return Promise.resolve();
-    const step =
-      type === 'secure_message' ? () => this._receiveText(m) : type === 'secure_file' ? () => this._receiveFile(m) : () => this._receiveVoice(m);
-    const done = this.receiveChain.then(step);
-    this.receiveChain = done.catch((e: unknown) => log(`chat intake failed: ${(e as Error).name}`));
-    return done;
+  /** What the handlers of incoming messages use of this screen while it is open (see `OpenChatView`). */
+  private _openView(): OpenChatView {
+    const screen = this;
+    return {
+      get chat() {
+        return screen.chat;
+      },
+      redraw: (change) => {
+        if (screen.mounted) screen.setState(change);
+        else change?.();
+        screen.widget.onChatUpdated();
+      },
+      save: () => screen._persistChatToVault(),
+      scrollToBottom: () => {
+        if (screen.mounted) screen._scrollToBottom();
+      },
+      feedback: () => {
+        if (!screen.mounted) return;
+        hapticLight();
+        playClick();
+      },
+      readReceipts: () => {
+        screen.forceReadReceipts();
+        platform().clock.setTimeout(() => screen.forceReadReceipts(), READ_RECEIPT_AGAIN_MS);
+      },
+      contactDeleted: () => screen._contactDeleted(),
+    };
   }
 
   override dispose(): void {
     this._removeLifecycle?.();
     this._removeLifecycle = null;
-    if (openChatIntake === this._intake) setOpenChatIntake(null);
-    this.hubSubscription?.cancel();
-    this.hubSubscription = null;
+    if (this._view !== null) clearOpenChatView(this._view);
     platform().clock.clearInterval(this.expiryTimer);
     this.expiryTimer = null;
     platform().clock.clearTimeout(this._receiptTimer);
@@ -338,174 +332,10 @@ export class _SingleChatScreenState extends State<SingleChatScreen> {
     void this._persistChatToVault().catch(() => {});
   }
 
-  // ---- The hub listener ---------------------------------------------------------------------------------
-
-  async _onHubMessage(item: HubMessage): Promise<void> {
-    try {
-      const m = parseMap(typeof item === 'string' ? item : utf8Decode(item));
-      if (m === null) return;
-      const type = m['type'];
-      if (typeof type !== 'string') return;
-      const chat = this.chat;
-      if (CONTROL_TYPES.has(type) || SECURE_TYPES.has(type)) {
-        if (m['senderId'] !== chat.id) return;
-        if (CONTROL_TYPES.has(type) && !(await CorvaneCtrl.verify(m, 'chat'))) return;
-      }
-      // Texts, files and voice notes come through `_take`, handed over by the dispatcher in arrival order.
-      if (SECURE_TYPES.has(type)) return;
-      if (!this.mounted) return;
-      switch (type) {
-        case 'delete_message':
-          return this._onDeleteMessage(m);
-        case 'wipe_chat':
-          return this._onWipeChat();
-        case 'update_timer':
-          return this._onUpdateTimer(m);
-        case 'message_read':
-          return this._onMessageRead(m);
-        case 'delete_contact':
-          // The dispatcher removes the contact and its conversation; this screen must not save it back.
-          this._contactDeleted();
-          return;
-        case 'peer_status': {
-          const presence = presenceOf(m);
-          if (m['targetId'] !== chat.id || presence === null) return;
-          if (!applyPresence(chat, presence)) return;
-          this.setState();
-          this.widget.onChatUpdated();
-          return;
-        }
-      }
-    } catch (e) {
-      log(`chat hub message dropped: ${(e as Error).name}`);
-    }
-  }
-
   private _saveThenCompact(): void {
     void this._persistChatToVault()
       .then(() => compactVault())
       .catch(() => {});
-  }
-
-  private _onDeleteMessage(m: JsonMap): void {
-    const ts = m['timestamp'];
-    if (!isInt(ts)) return;
-    const chat = this.chat;
-    this.setState(() => {
-      const lines = messagesOf(chat);
-      let kept = 0;
-      for (const line of lines) {
-        if (isLine(line) && line.timestamp === ts) wipeLine(line, 32);
-        else lines[kept++] = line;
-      }
-      lines.length = kept;
-    });
-    this.widget.onChatUpdated();
-    this._saveThenCompact();
-  }
-
-  private _onWipeChat(): void {
-    const chat = this.chat;
-    this.setState(() => {
-      const lines = messagesOf(chat);
-      for (const line of lines) if (isLine(line)) wipeLine(line, 32);
-      lines.length = 0;
-      chat.msg = this.t('node_destroyed');
-    });
-    this.widget.onChatUpdated();
-    this._saveThenCompact();
-  }
-
-  private _onUpdateTimer(m: JsonMap): void {
-    const time = m['time'];
-    if (!isLifetime(time)) return;
-    this.setState(() => (this.chat.destructTime = time));
-    this.widget.onChatUpdated();
-    void this._persistChatToVault().catch(() => {});
-  }
-
-  /** A read receipt marks own lines written before it read, except those still waiting in the outbox. */
-  private _onMessageRead(m: JsonMap): void {
-    if (!markReadByReceipt(messagesOf(this.chat), m['ts'])) return;
-    this.setState();
-    this.widget.onChatUpdated();
-  }
-
-  private _hasReceived(ts: unknown): boolean {
-    return messagesOf(this.chat).some((l) => isLine(l) && l.isMe === false && l.timestamp === ts);
-  }
-
-  private _receivedLine(text: string, timestamp: unknown, audioId?: string): ChatMessage {
-    if (!isInt(timestamp)) throw new TypeError('timestamp');
-    const line: Record<string, unknown> = { text };
-    if (audioId !== undefined) line['audioId'] = audioId;
-    line['isMe'] = false;
-    line['status'] = 'read';
-    line['rcv'] = platform().clock.now();
-    line['timestamp'] = timestamp;
-    return line as ChatMessage;
-  }
-
-  private _appendReceived(line: ChatMessage): void {
-    this.setState(() => messagesOf(this.chat).push(line));
-    this.widget.onChatUpdated();
-  }
-
-  async _receiveText(m: JsonMap): Promise<void> {
-    if (this._hasReceived(m['timestamp'])) return;
-    if (this.mounted) {
-      hapticLight();
-      playClick();
-    }
-    const opened = await openSecureText(this.chat.id, m);
-    if (opened.text === STALE_MARKER) return;
-    this._appendReceived(this._receivedLine(opened.text, m['timestamp']));
-    await this._persistChatToVault();
-    await opened.commit();
-    if (this.mounted) this._scrollToBottom();
-    compactVaultLater(COMPACT_AFTER_TEXT_MS);
-    this.forceReadReceipts();
-    platform().clock.setTimeout(() => this.forceReadReceipts(), READ_RECEIPT_AGAIN_MS);
-  }
-
-  async _receiveVoice(m: JsonMap): Promise<void> {
-    // The line needs a whole-number timestamp: checked before any audio is stored for it.
-    if (!isInt(m['timestamp']) || this._hasReceived(m['timestamp'])) return;
-    const media = await openMedia(this.chat.id, m);
-    if (media === null) return;
-    if (media.opened !== null && media.opened['kind'] === 'image') return media.commit();
-    let line: ChatMessage;
-    try {
-      const data = media.opened?.['data'];
-      if (typeof data !== 'string') throw new TypeError('data');
-      const id = _newVoiceId();
-      await storeVoiceAudio(id, data);
-      line = this._receivedLine(VOICE_LINE, m['timestamp'], id);
-    } catch {
-      line = this._receivedLine(VOICE_NOT_RECEIVED, m['timestamp']);
-    }
-    await this._afterMedia(line);
-    await media.commit();
-  }
-
-  async _receiveFile(m: JsonMap): Promise<void> {
-    if (this._hasReceived(m['timestamp'])) return;
-    const media = await openMedia(this.chat.id, m);
-    if (media === null) return;
-    let text = FILE_NOT_RECEIVED;
-    try {
-      text = `${await storeReceivedFile(this.chat.id, m, media.opened)} ${this.t('encrypted_file_received')}`;
-    } catch (e) {
-      log(`received file not stored: ${(e as Error).name}`);
-    }
-    await this._afterMedia(this._receivedLine(text, m['timestamp']));
-    await media.commit();
-  }
-
-  private async _afterMedia(line: ChatMessage): Promise<void> {
-    this._appendReceived(line);
-    if (this.mounted) this._scrollToBottom();
-    await this._persistChatToVault();
   }
 
   // ---- Sending ------------------------------------------------------------------------------------------

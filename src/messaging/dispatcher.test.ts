@@ -77,13 +77,10 @@ describe('call frames', () => {
 });
 
 describe('control messages and presence', () => {
-  it('a read receipt for the open chat is left to the chat screen; otherwise sent lines become read', async () => {
+  it('a read receipt marks sent lines read; an open chat id without a registered screen view diverts nothing', async () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, [newChatMessage('mine', true, 'sent', 1)]);
     state.chatList.push(chat);
     setOpenChatId(PEER);
-    await hub(await ctrlFrom(PEER, 'message_read'));
-    expect(chat.messages![0]!.status).toBe('sent');
-    setOpenChatId(null);
     await hub(await ctrlFrom(PEER, 'message_read'));
     expect(chat.messages![0]!.status).toBe('read');
   });

@@ -5,7 +5,7 @@
 import { CorvaneCtrl } from '../crypto/ctrl.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { isInt } from '../crypto/support.ts';
-import { currentCallPeer, openChatId } from '../globals.ts';
+import { currentCallPeer } from '../globals.ts';
 import { utf8Decode } from '../codec.ts';
 import { systemCallScreen } from '../calls/system_call_screen.ts';
 import { parseMap, type JsonMap } from '../relay/frames.ts';
@@ -13,10 +13,22 @@ import { CorvaneNetwork, type HubMessage } from '../relay/network.ts';
 import type { HubSubscription } from '../relay/hub.ts';
 import { isLifetime, type ChatRecord } from './chat_store.ts';
 import { markReadByReceipt } from './outbox.ts';
-import { applyPresence, compactVault, isContact, log, presenceOf, saveContacts, textOf, type EngineState } from './engine_state.ts';
+import {
+  applyPresence,
+  compactVault,
+  isContact,
+  log,
+  openViewOf,
+  presenceOf,
+  redrawFor,
+  saveContacts,
+  saveFor,
+  textOf,
+  type EngineState,
+} from './engine_state.ts';
 import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
-import { onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
+import { isForOpenChat, onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
 import { IntakeGroup, MAX_GROUP } from './intake_group.ts';
 import { onRelayedCallOffer } from './relayed_offers.ts';
 
@@ -47,7 +59,8 @@ async function handleWaiting(state: EngineState, waiting: HubMessage[]): Promise
   while (waiting.length > 0) {
     const item = waiting.shift()!;
     const m = parseItem(item);
-    const text = m !== null && m['type'] === 'secure_message' && m['senderId'] !== openChatId;
+    // The open chat's texts are handled one at a time, each stored before the next.
+    const text = m !== null && m['type'] === 'secure_message' && !isForOpenChat(m);
     if (group !== null && !text) group = await closeGroup(state, group);
     if (text && group === null && waiting.length > 0) state.intakeGroup = group = new IntakeGroup();
     const ok = m === null || (await handleParsed(state, m));
@@ -148,6 +161,7 @@ function chatsOf(state: EngineState, peer: unknown): ChatRecord[] {
 async function onWipeChat(state: EngineState, m: JsonMap): Promise<void> {
   if (!(await CorvaneCtrl.verify(m, 'main'))) return;
   const peer = m['senderId'] ?? m['targetId'];
+  const view = openViewOf(peer);
   for (const chat of chatsOf(state, peer)) {
     if (Array.isArray(chat.messages)) {
       for (const line of chat.messages) wipeLine(line, 16);
@@ -155,9 +169,9 @@ async function onWipeChat(state: EngineState, m: JsonMap): Promise<void> {
     }
     chat.msg = textOf(state, 'node_destroyed');
   }
-  await state.saveChats();
+  redrawFor(state, view);
+  await saveFor(state, view);
   void compactVault();
-  state.refresh();
 }
 
 async function onDeleteContact(state: EngineState, m: JsonMap): Promise<void> {
@@ -176,6 +190,8 @@ async function onDeleteContact(state: EngineState, m: JsonMap): Promise<void> {
   await state.saveChats();
   await CorvaneRatchet.purgeContactKeys(peer);
   await compactVault();
+  // An open screen of the conversation closes without writing it back.
+  openViewOf(peer)?.contactDeleted();
 }
 
 function removeWhere<T>(list: T[], test: (item: T) => boolean): void {
@@ -187,16 +203,16 @@ function removeWhere<T>(list: T[], test: (item: T) => boolean): void {
 async function onMessageRead(state: EngineState, m: JsonMap): Promise<void> {
   const sender = m['senderId'];
   if (typeof sender !== 'string') return;
-  if (openChatId === sender) return;
   if (!isContact(state, sender)) return;
   if (!(await CorvaneCtrl.verify(m, 'main'))) return;
+  const view = openViewOf(sender);
   let changed = false;
   for (const chat of chatsOf(state, sender).slice(0, 1)) {
     if (Array.isArray(chat.messages) && markReadByReceipt(chat.messages, m['ts'])) changed = true;
   }
   if (!changed) return;
-  state.refresh();
-  await state.saveChats();
+  redrawFor(state, view);
+  await saveFor(state, view);
 }
 
 async function onDeleteMessage(state: EngineState, m: JsonMap): Promise<void> {
@@ -213,8 +229,9 @@ async function onDeleteMessage(state: EngineState, m: JsonMap): Promise<void> {
     }
     lines.length = kept;
   }
-  state.refresh();
-  await state.saveChats();
+  const view = openViewOf(m['senderId']);
+  redrawFor(state, view);
+  await saveFor(state, view);
   void compactVault();
 }
 
@@ -224,16 +241,13 @@ function onPeerStatus(state: EngineState, m: JsonMap): void {
   if (typeof target !== 'string' || presence === null) return;
   for (const c of state.contactList) if (c !== null && typeof c === 'object' && c.id === target) c.status = presence;
   for (const chat of chatsOf(state, target)) applyPresence(chat, presence);
-  state.refresh();
+  redrawFor(state, openViewOf(target));
 }
 
-/**
- * A timer change of a conversation that is not open (the open chat screen applies its own): a peer's shorter
- * timer must hold also while this phone has the chat closed.
- */
+/** A timer change of the peer's conversation, open on screen or not. */
 async function onUpdateTimer(state: EngineState, m: JsonMap): Promise<void> {
   const sender = m['senderId'];
-  if (typeof sender !== 'string' || openChatId === sender) return;
+  if (typeof sender !== 'string') return;
   if (!isContact(state, sender)) return;
   const time = m['time'];
   if (!isLifetime(time)) return;
@@ -241,6 +255,7 @@ async function onUpdateTimer(state: EngineState, m: JsonMap): Promise<void> {
   const chats = chatsOf(state, sender);
   if (chats.length === 0) return;
   for (const chat of chats) chat.destructTime = time;
-  state.refresh();
-  await state.saveChats();
+  const view = openViewOf(sender);
+  redrawFor(state, view);
+  await saveFor(state, view);
 }

@@ -115,6 +115,56 @@ export function applyPresence(chat: ChatRecord, presence: 'Online' | 'Offline'):
   return true;
 }
 
+/**
+ * The open chat screen as the handlers of incoming messages see it: registered by the screen while it is open,
+ * so that what arrives for its conversation is handled by the same handler as for a closed one, drawn on the
+ * screen instead of counted and announced.
+ */
+export interface OpenChatView {
+  /** The conversation on screen (the record of the chat list). */
+  readonly chat: ChatRecord;
+  /** Runs `change` (when given) and redraws the screen and the shell behind it. */
+  redraw(change?: () => void): void;
+  /** Saves the chat list with this conversation; writes nothing once the screen's session has ended or its
+   *  contact was deleted. */
+  save(): Promise<void>;
+  scrollToBottom(): void;
+  /** The light haptic and the click of a text arriving. */
+  feedback(): void;
+  /** Read receipts now and a little later (sent only while the page is visible). */
+  readReceipts(): void;
+  /** The contact was deleted: the screen closes and never writes the conversation back. */
+  contactDeleted(): void;
+}
+
+let openView: OpenChatView | null = null;
+
+/** Registers the open chat screen's view (null: no chat screen open). */
+export function setOpenChatView(view: OpenChatView | null): void {
+  openView = view;
+}
+
+/** Removes `view` when it is still the one registered (a newer screen may have replaced it). */
+export function clearOpenChatView(view: OpenChatView): void {
+  if (openView === view) openView = null;
+}
+
+/** The view of `peer`'s conversation when it is open on screen, else null. */
+export function openViewOf(peer: unknown): OpenChatView | null {
+  return openView !== null && typeof peer === 'string' && openView.chat.id === peer ? openView : null;
+}
+
+/** Redraws what shows `view`'s conversation: the open screen when given, else the main screen. */
+export function redrawFor(state: EngineState, view: OpenChatView | null): void {
+  if (view !== null) view.redraw();
+  else state.refresh();
+}
+
+/** Saves the chat list, through the open screen's save when the conversation is on screen. */
+export function saveFor(state: EngineState, view: OpenChatView | null): Promise<void> {
+  return view !== null ? view.save() : state.saveChats();
+}
+
 export function chatOf(state: EngineState, peer: string): ChatRecord | undefined {
   return findChat(state.chatList, peer);
 }

@@ -1,14 +1,29 @@
-// Incoming texts, files and voice notes of conversations that are not open: decrypted, stored as received
-// lines of the sender's conversation (created when missing), counted as unread, announced and saved. Files go
-// into the file vault (or its queue while it is locked), voice audio into the voice-note store.
+// Incoming texts, files and voice notes: decrypted and stored as received lines of the sender's conversation
+// (created when missing). One handler per type serves both cases: a closed conversation's line is counted as
+// unread and announced; when the conversation is open on screen (its view registered, see `OpenChatView`) the
+// line is drawn there as read, with the screen's feedback, scroll and read receipt. Files go into the file vault
+// (or its queue while it is locked), voice audio into the voice-note store.
 import { showNotification } from '../calls/notifications.ts';
 import { ratchetIdFor } from '../crypto/key_material.ts';
 import { CorvaneRatchet } from '../crypto/ratchet.ts';
 import { VaultFilesStore } from '../file_vault/vault_files_store.ts';
-import { openChatId } from '../globals.ts';
 import type { JsonMap } from '../relay/frames.ts';
 import { messagesOf, newChatRecord, type ChatMessage, type ChatRecord } from './chat_store.ts';
-import { chatOf, compactVaultLater, isBlocked, isContact, log, now, ownId, textOf, type EngineState } from './engine_state.ts';
+import { isInt } from '../crypto/support.ts';
+import {
+  chatOf,
+  compactVaultLater,
+  isBlocked,
+  isContact,
+  log,
+  now,
+  openViewOf,
+  ownId,
+  saveFor,
+  textOf,
+  type EngineState,
+  type OpenChatView,
+} from './engine_state.ts';
 import { STALE_MARKER, _decryptPayloadIsolate, openSecureText } from './payload_crypto.ts';
 import { maybeUpgradeToPq } from './rekey.ts';
 import { _newVoiceId, storeVoiceAudio } from './voice_store.ts';
@@ -21,14 +36,32 @@ export const FILE_MARK = '📎';
 /** The main box is compacted this long after a received text. */
 const COMPACT_AFTER_TEXT_MS = 3000;
 
-/** The peer of an incoming secure message when it is to be handled here; null when it is ignored. */
-function intakePeer(state: EngineState, m: JsonMap): string | null {
+/**
+ * Where an incoming text, file or voice note goes: its sender's conversation, and the open chat screen's view
+ * when that conversation is on screen (null when it is not). Null when the message is ignored: it is our own,
+ * not from a contact, from a blocked contact, or without the whole-number timestamp a line is known by (checked
+ * before anything of it is stored).
+ */
+interface Intake {
+  peer: string;
+  view: OpenChatView | null;
+}
+
+function intakeOf(state: EngineState, m: JsonMap): Intake | null {
   const own = ownId();
   if (m['senderId'] === own) return null;
   const peer = m['senderId'] ?? m['targetId'];
   if (typeof peer !== 'string') return null;
   if (!isContact(state, peer, true) || isBlocked(state, peer)) return null;
-  return peer;
+  if (!isInt(m['timestamp'])) return null;
+  // A screen whose record has left the list (a record replaced meanwhile) gets nothing: its save would refuse.
+  const view = openViewOf(peer);
+  return { peer, view: view !== null && state.chatList.includes(view.chat) ? view : null };
+}
+
+/** Whether an incoming message belongs to the conversation open on screen. */
+export function isForOpenChat(m: JsonMap): boolean {
+  return openViewOf(m['senderId']) !== null;
 }
 
 function chatFor(state: EngineState, peer: string): ChatRecord {
@@ -40,23 +73,34 @@ function chatFor(state: EngineState, peer: string): ChatRecord {
   return chat;
 }
 
-function hasReceivedLine(chat: ChatRecord | undefined, timestamp: unknown): boolean {
+/** Whether the conversation has a received line of this timestamp already (a message delivered again). */
+function alreadyReceived(state: EngineState, at: Intake, timestamp: unknown): boolean {
+  const chat = at.view?.chat ?? chatOf(state, at.peer);
   if (chat === undefined || !Array.isArray(chat.messages)) return false;
   return chat.messages.some((l) => l !== null && typeof l === 'object' && l.isMe === false && l.timestamp === timestamp);
 }
 
-/** A received line: `text`, then `audioId` when given, then `isMe`, `status`, `rcv`, `timestamp`. */
-function receivedLine(text: string, timestamp: unknown, audioId?: string): ChatMessage {
+/** A received line: `text`, then `audioId` when given, then `isMe`, `status`, `rcv`, `timestamp`. It is "read"
+ *  when its conversation is on screen, "delivered" otherwise. */
+function receivedLine(at: Intake, text: string, timestamp: unknown, audioId?: string): ChatMessage {
   const line: Record<string, unknown> = { text };
   if (audioId !== undefined) line['audioId'] = audioId;
   line['isMe'] = false;
-  line['status'] = 'delivered';
+  line['status'] = at.view !== null ? 'read' : 'delivered';
   line['rcv'] = now();
-  line['timestamp'] = timestamp ?? null;
+  line['timestamp'] = timestamp;
   return line as ChatMessage;
 }
 
-function append(state: EngineState, chat: ChatRecord, line: ChatMessage): void {
+/** Adds the line: drawn on the open screen, or counted as unread and announced in a closed conversation. */
+function append(state: EngineState, at: Intake, line: ChatMessage, bodyKey: 'notif_body_message' | 'notif_body_file'): void {
+  const view = at.view;
+  if (view !== null) {
+    view.redraw(() => messagesOf(view.chat).push(line));
+    return;
+  }
+  notify(state, bodyKey);
+  const chat = chatFor(state, at.peer);
   messagesOf(chat).push(line);
   chat.unread = (Number.isInteger(chat.unread) ? chat.unread! : 0) + 1;
   state.refresh();
@@ -70,39 +114,30 @@ function notify(state: EngineState, bodyKey: 'notif_body_message' | 'notif_body_
   }
 }
 
-/**
- * The open chat screen's intake of its peer's texts, files and voice notes: the dispatcher hands them over in
- * arrival order and waits until they are stored. Null while no chat screen is open.
- */
-export let openChatIntake: { peer: string; take(m: JsonMap): Promise<void> } | null = null;
-
-export function setOpenChatIntake(intake: typeof openChatIntake): void {
-  openChatIntake = intake;
-}
-
-/** Whether the open chat screen takes this peer's messages; hands `m` to it when it does. */
-async function takenByOpenChat(peer: string, m: JsonMap): Promise<boolean> {
-  if (openChatId !== peer) return false;
-  const intake = openChatIntake;
-  if (intake !== null && intake.peer === peer) await intake.take(m);
-  return true;
+/** Stores the appended line, then moves the ratchet past its key; on screen, scrolls to it and tells the peer
+ *  it was read. */
+async function storeLine(state: EngineState, at: Intake, commit: () => Promise<void>): Promise<void> {
+  await saveFor(state, at.view);
+  await commit();
+  if (at.view !== null) {
+    at.view.scrollToBottom();
+    at.view.readReceipts();
+  }
 }
 
 export async function onSecureMessage(state: EngineState, m: JsonMap): Promise<void> {
-  const peer = intakePeer(state, m);
-  if (peer === null) return;
-  void maybeUpgradeToPq(state, peer, m);
-  if (await takenByOpenChat(peer, m)) return;
-  const chat = chatFor(state, peer);
-  if (hasReceivedLine(chat, m['timestamp'])) return;
-  const opened = await openSecureText(peer, m);
+  const at = intakeOf(state, m);
+  if (at === null) return;
+  void maybeUpgradeToPq(state, at.peer, m);
+  if (alreadyReceived(state, at, m['timestamp'])) return;
+  const opened = await openSecureText(at.peer, m);
   if (opened.text === STALE_MARKER) return;
-  notify(state, 'notif_body_message');
-  append(state, chat, receivedLine(opened.text, m['timestamp']));
+  at.view?.feedback();
+  append(state, at, receivedLine(at, opened.text, m['timestamp']), 'notif_body_message');
   compactVaultLater(COMPACT_AFTER_TEXT_MS);
-  if (state.intakeGroup !== null) return state.intakeGroup.storeThen(opened.commit);
-  await state.saveChats();
-  await opened.commit();
+  // Texts of a closed conversation may be stored with the group they arrived in; on screen, one at a time.
+  if (at.view === null && state.intakeGroup !== null) return state.intakeGroup.storeThen(opened.commit);
+  await storeLine(state, at, opened.commit);
 }
 
 /** The parts of a media message needed to ask for its key; null when a value has the wrong type. */
@@ -160,41 +195,37 @@ export async function storeReceivedFile(peer: string, m: JsonMap, opened: JsonMa
 }
 
 export async function onSecureFile(state: EngineState, m: JsonMap): Promise<void> {
-  const peer = intakePeer(state, m);
-  if (peer === null || (await takenByOpenChat(peer, m))) return;
-  if (hasReceivedLine(chatOf(state, peer), m['timestamp'])) return;
-  const media = await openMedia(peer, m);
+  const at = intakeOf(state, m);
+  if (at === null || alreadyReceived(state, at, m['timestamp'])) return;
+  const media = await openMedia(at.peer, m);
   if (media === null) return;
   let text = FILE_NOT_RECEIVED;
   if (media.opened !== null) {
     try {
-      text = `${await storeReceivedFile(peer, m, media.opened)} ${textOf(state, 'encrypted_file_received')}`;
+      text = `${await storeReceivedFile(at.peer, m, media.opened)} ${textOf(state, 'encrypted_file_received')}`;
     } catch (e) {
       log(`received file not stored: ${(e as Error).name}`);
     }
   }
-  append(state, chatFor(state, peer), receivedLine(text, m['timestamp']));
-  await state.saveChats();
-  await media.commit();
-  notify(state, 'notif_body_file');
+  append(state, at, receivedLine(at, text, m['timestamp']), 'notif_body_file');
+  await storeLine(state, at, media.commit);
 }
 
+/** A voice note's audio goes into the voice-note store before its line is made; when it cannot be stored the
+ *  handling fails (the relay delivers the note again). A payload without audio makes a "not received" line. */
 export async function onSecureVoice(state: EngineState, m: JsonMap): Promise<void> {
-  const peer = intakePeer(state, m);
-  if (peer === null || (await takenByOpenChat(peer, m))) return;
-  if (hasReceivedLine(chatOf(state, peer), m['timestamp'])) return;
-  const media = await openMedia(peer, m);
+  const at = intakeOf(state, m);
+  if (at === null || alreadyReceived(state, at, m['timestamp'])) return;
+  const media = await openMedia(at.peer, m);
   if (media === null) return;
-  const audio = media.opened !== null && typeof media.opened['data'] === 'string' ? (media.opened['data'] as string) : null;
   if (media.opened !== null && media.opened['kind'] === 'image') return media.commit();
+  const audio = media.opened?.['data'];
   let line: ChatMessage;
-  if (audio !== null) {
+  if (typeof audio === 'string') {
     const id = _newVoiceId();
     await storeVoiceAudio(id, audio);
-    line = receivedLine(VOICE_LINE, m['timestamp'], id);
-  } else line = receivedLine(VOICE_NOT_RECEIVED, m['timestamp']);
-  append(state, chatFor(state, peer), line);
-  notify(state, 'notif_body_file');
-  await state.saveChats();
-  await media.commit();
+    line = receivedLine(at, VOICE_LINE, m['timestamp'], id);
+  } else line = receivedLine(at, VOICE_NOT_RECEIVED, m['timestamp']);
+  append(state, at, line, 'notif_body_file');
+  await storeLine(state, at, media.commit);
 }
