@@ -5,13 +5,12 @@ import { base64Decode, base64Encode, utf8Encode } from '../codec.ts';
 import { platform } from '../platform/index.ts';
 import { CorvaneNetwork, type JsonMap } from '../relay/network.ts';
 import { CorvaneIdentity } from './identity.ts';
-import { KEY, ownIdOf, vault } from './key_material.ts';
+import { HANDSHAKE_WINDOW_MS, KEY, ownIdOf, vault } from './key_material.ts';
 import { CorvanePq } from './pq.ts';
 import { x25519PublicKey, x25519Shared } from './primitives.ts';
 import { KeyedChain } from './support.ts';
 
-/** How far a handshake's `hts` may lie from now, either way. */
-export const HANDSHAKE_WINDOW_MS = 600_000;
+export { HANDSHAKE_WINDOW_MS };
 
 /** Box entry holding the signatures of handshakes already accepted, with their `hts`. */
 export const HANDSHAKE_SEEN_KEY = 'handshake_seen';

@@ -66,6 +66,13 @@ export const KEY = {
  *  the contact's id followed by this, so the ratchet and the envelope opener work on it as on any contact. */
 export const PREVIOUS_STATE_SUFFIX = '#previous';
 
+/** How far a handshake's `hts` may lie from now, either way. */
+export const HANDSHAKE_WINDOW_MS = 600_000;
+
+/** A kept earlier state opens at most this many messages once the contact is known to have the new keys. Until
+ *  then it is the state the contact writes under, and only its time bounds it. */
+export const MAX_PREVIOUS_USES = 1000;
+
 export function previousStateId(contactId: string): string {
   return contactId + PREVIOUS_STATE_SUFFIX;
 }
@@ -86,24 +93,44 @@ export interface PreviousStateInfo {
   until: number;
   /** This phone answered a renewal and the contact has not yet written under the new keys. */
   unconfirmed: boolean;
-  /** How many messages it decrypted. */
+  /** How many messages it decrypted (since the renewal was confirmed, when this phone answered it). */
   used: number;
 }
 
-/** The contact's kept earlier state, when it is stored and still within its time; null otherwise. */
-export function previousStateOf(box: Box, contactId: string, now: number): PreviousStateInfo | null {
+/** The contact's kept earlier state as stored, whatever its time and uses; null when none is stored. */
+export function storedPreviousState(box: Box, contactId: string): PreviousStateInfo | null {
   const raw = box.get(KEY.previousState + contactId);
   if (typeof raw !== 'string') return null;
   try {
     const v = JSON.parse(raw) as Partial<PreviousStateInfo> | null;
     if (v === null || typeof v !== 'object' || !Number.isSafeInteger(v.until) || !Number.isSafeInteger(v.used)) return null;
-    if (now > v.until!) return null;
     return { at: Number.isSafeInteger(v.at) ? v.at! : v.until!, until: v.until!, unconfirmed: v.unconfirmed === true, used: v.used! };
   } catch {
     return null;
   }
 }
 
+/** Whether a kept state has opened all the messages it may. */
+export function previousStateSpent(v: PreviousStateInfo, inFlight = 0): boolean {
+  return !v.unconfirmed && v.used + inFlight >= MAX_PREVIOUS_USES;
+}
+
+/** The contact's kept earlier state, when it is stored, still within its time and not spent; null otherwise. */
+export function previousStateOf(box: Box, contactId: string, now: number): PreviousStateInfo | null {
+  const v = storedPreviousState(box, contactId);
+  return v === null || now > v.until || previousStateSpent(v) ? null : v;
+}
+
+/**
+ * Whether this phone has a connection or renewal request pending: its answer brings a control key this phone
+ * does not hold yet, and the relay may deliver envelopes sealed under that key before the answer.
+ */
+export function hasPendingRequest(box: Box): boolean {
+  for (const k of box.keys) {
+    if (typeof k === 'string' && k.startsWith(KEY.privateKey) && typeof box.get(k) === 'string') return true;
+  }
+  return false;
+}
 
 /** Every per-contact prefix, in the order the purge deletes them. */
 export const CONTACT_KEY_PREFIXES: readonly string[] = [

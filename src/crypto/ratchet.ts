@@ -12,12 +12,15 @@ import type { Box } from '../store/index.ts';
 import { CorvaneCtrl } from './ctrl.ts';
 import {
   KEY,
+  MAX_PREVIOUS_USES,
   PQ_CHANNEL_PREFIXES,
   PREVIOUS_STATE_SUFFIX,
   RATCHET_STATE_PREFIXES,
   contactKeys,
   previousStateId,
   previousStateOf,
+  previousStateSpent,
+  storedPreviousState,
   vault,
 } from './key_material.ts';
 import { CorvanePq } from './pq.ts';
@@ -54,11 +57,13 @@ const PREVIOUS_CHAIN_LIFETIME_MS = 60 * 60 * 1000;
  * After a renewal the state before it is kept, so envelopes the contact sealed under it still open: on the
  * answering side until the contact's first message under the new keys and then `CONFIRMED_PREVIOUS_MS` more
  * (at most `UNCONFIRMED_PREVIOUS_MS` in all); on the asking side, which knows the contact has the new keys,
- * `CONFIRMED_PREVIOUS_MS`. At most `MAX_PREVIOUS_USES` messages decrypt with it.
+ * `CONFIRMED_PREVIOUS_MS`. Once the contact is known to have the new keys, at most `MAX_PREVIOUS_USES` more
+ * messages decrypt with it; before, on the answering side, it is the state the contact writes under, and the
+ * fall-back (`FALL_BACK_AFTER_MS`) must still be able to see that.
  */
 export const UNCONFIRMED_PREVIOUS_MS = 60 * 60 * 1000;
 export const CONFIRMED_PREVIOUS_MS = 5 * 60 * 1000;
-export const MAX_PREVIOUS_USES = 1000;
+export { MAX_PREVIOUS_USES };
 /**
  * A renewal this phone answered whose new keys the contact has still not used this long after the answer, while
  * it keeps writing under the kept state, is given up: the kept state becomes the current one again. The asking
@@ -143,6 +148,9 @@ export class CorvaneRatchet {
   /** Told when a renewal this phone answered was given up (see `FALL_BACK_AFTER_MS`), with the time of the
    *  answer: what this phone sent since went under keys the contact never had. Set by the main screen. */
   static onFellBack: ((contactId: string, since: number) => void) | null = null;
+  /** Told after every establishment: envelopes that opened under no key may open under the new one. Set by
+   *  the main screen. */
+  static onEstablished: (() => void) | null = null;
   /** Asks for a new handshake after repeated decryption failures; set by the main screen. */
   static onNeedFreshHandshake: ((contactId: string) => Promise<void>) | null = null;
 
@@ -210,7 +218,7 @@ export class CorvaneRatchet {
     theirKemPk: string | null | undefined,
     role: 'asked' | 'answered' = 'asked',
   ): Promise<void> {
-    return CorvaneRatchet._withLock(contactId, async () => {
+    const established = CorvaneRatchet._withLock(contactId, async () => {
       const box = vault();
       const c = contactId;
       const chainOne = hmacLabel(secret, 'corvane-chain-1');
@@ -275,6 +283,13 @@ export class CorvaneRatchet {
       CorvaneRatchet._keepPreviousState(box, c, role, writes, present);
       await CorvaneRatchet._replaceState(box, c, writes, present);
     });
+    return established.then(() => {
+      try {
+        CorvaneRatchet.onEstablished?.();
+      } catch {
+        // the hook's outcome is not ours to handle
+      }
+    });
   }
 
   /** Writes a whole new state of contact `c`: `writes` in one write (with the entries in `removals` written
@@ -323,8 +338,8 @@ export class CorvaneRatchet {
 
   /**
    * After a message of `id` decrypted: one under the current keys confirms a renewal this phone answered (the
-   * kept state then lives `CONFIRMED_PREVIOUS_MS` more); one under a kept state counts toward its
-   * `MAX_PREVIOUS_USES`.
+   * kept state then lives `CONFIRMED_PREVIOUS_MS` more and opens at most `MAX_PREVIOUS_USES` messages); one
+   * under a kept state counts toward those.
    */
   static async _notePreviousState(box: Box, id: string): Promise<void> {
     const viaPrevious = id.endsWith(PREVIOUS_STATE_SUFFIX);
@@ -338,9 +353,13 @@ export class CorvaneRatchet {
       void Promise.resolve().then(() => CorvaneRatchet._fallBack(c).catch(() => undefined));
       return;
     }
-    if (viaPrevious) next = { ...kept, used: kept.used + 1, until: kept.used + 1 >= MAX_PREVIOUS_USES ? now : kept.until };
-    else if (kept.unconfirmed) next = { ...kept, unconfirmed: false, until: Math.min(kept.until, now + CONFIRMED_PREVIOUS_MS) };
-    else return;
+    if (viaPrevious) {
+      next = { ...kept, used: kept.used + 1 };
+      if (previousStateSpent(next)) next.until = now;
+    } else if (kept.unconfirmed) {
+      // From here on it serves only late messages: those count.
+      next = { ...kept, unconfirmed: false, used: 0, until: Math.min(kept.until, now + CONFIRMED_PREVIOUS_MS) };
+    } else return;
     await box.put(KEY.previousState + c, JSON.stringify(next));
   }
 
@@ -447,6 +466,14 @@ export class CorvaneRatchet {
   ): Promise<ReceivedKey> {
     return CorvaneRatchet._withLock(contactId, async () => {
       const box = vault();
+      // A kept earlier state hands out at most `MAX_PREVIOUS_USES` keys, counting those handed out and not yet
+      // committed; past that its keys are given up, like any key already dropped. (Its time was checked when the
+      // envelope opened.)
+      if (contactId.endsWith(PREVIOUS_STATE_SUFFIX)) {
+        const kept = storedPreviousState(box, contactId.slice(0, -PREVIOUS_STATE_SUFFIX.length));
+        const inFlight = CorvaneRatchet._pending.get(contactId)?.size ?? 0;
+        if (kept !== null && previousStateSpent(kept, inFlight)) return { key: null, stale: true };
+      }
       const computed = await CorvaneRatchet._computeReceive(box, contactId, index, header ?? null, null);
       const { key } = computed.result;
       if (computed.fromHistory === true) {

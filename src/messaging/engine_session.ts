@@ -72,6 +72,7 @@ export async function loadStoredData(state: EngineState): Promise<void> {
 export function startEngine(state: EngineSessionState): Promise<void> {
   CorvaneRatchet.onNeedFreshHandshake = requestFreshHandshake;
   CorvaneRatchet.onFellBack = (peer, since) => void resendAfterFallBack(state, peer, since);
+  CorvaneRatchet.onEstablished = () => CorvaneNetwork.retryUnopened();
   CorvaneNetwork.connect();
   const load = loadStoredData(state);
   startHubChainWith(state, load);

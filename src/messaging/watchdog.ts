@@ -60,6 +60,7 @@ export function watchdogTick(state: EngineState): void {
     if (!N.mainRegistered) void N.registerMain(pushToken());
     N.mainChannel.send('{"type":"ping"}');
     N.pingAnon();
+    N.retryUnopened();
     if (N.status.value !== 'Online') return;
     sendPresenceQueries(state);
     void resendPendingKills(state).catch((e: unknown) => log(`pending kills: ${(e as Error).name}`));

@@ -101,7 +101,8 @@ describe('frame dispatch', () => {
     ['an error frame', '{"type":"error","sid":"s5"}', 's5', false],
     ['a number sid', '{"type":"peer_status","sid":5}', null, true],
     ['text that is not JSON', 'hello', null, true],
-    ['a sealed frame that does not open', '{"type":"sealed","sid":"s6","blob":"AAAA"}', null, false],
+    // No request of this phone is pending, so no key that could open it can still come.
+    ['a sealed frame that opens under no key', '{"type":"sealed","sid":"s6","blob":"AAAA"}', 's6', false],
     // The types a contact sends sealed count only out of an envelope: the relay cannot pose as a contact.
     ['a plain secure_message naming a contact', `{"type":"secure_message","senderId":"${PEER}","payload":"a:b","sid":"s7"}`, 's7', false],
     ['a plain wipe_chat', `{"type":"wipe_chat","senderId":"${PEER}"}`, null, false],
@@ -383,7 +384,7 @@ describe('sendSealed', () => {
 });
 
 describe('incoming envelopes', () => {
-  it('publishes in order, acknowledges after publishing, and skips envelopes that do not open', async () => {
+  it('publishes in order, acknowledges after publishing, and drops envelopes that open under no key', async () => {
     const { CorvaneSeal } = d.m.seal;
     await d.box.put('ctrl_key_' + PEER, CTRL);
     const blob = (n: number) => CorvaneSeal.seal(CTRL, { type: 'secure_message', n });
@@ -406,11 +407,41 @@ describe('incoming envelopes', () => {
     s.push({ type: 'sealed', sid: 'c', blob: await blob(3) });
     await settle();
     await settle();
-    expect(order).toEqual(['publish 1', 'write {"type":"ack","sid":"a"}', 'publish 2', 'publish 3', 'write {"type":"ack","sid":"c"}']);
+    expect(order).toEqual([
+      'publish 1',
+      'write {"type":"ack","sid":"a"}',
+      'write {"type":"ack","sid":"b"}',
+      'publish 2',
+      'publish 3',
+      'write {"type":"ack","sid":"c"}',
+    ]);
     expect(d.hubMaps().map((m) => [m.n, m.senderId, m.targetId])).toEqual([
       [1, PEER, d.id],
       [2, PEER, d.id],
       [3, PEER, d.id],
+    ]);
+  });
+
+  it('keeps an envelope that opens under no key unacknowledged while a request is pending, and opens it with the key its answer brings', async () => {
+    const { CorvaneSeal } = d.m.seal;
+    const s = await registered();
+    await d.box.put('private_key_' + PEER, 'pending');
+    s.push({ type: 'sealed', sid: 'k', blob: await CorvaneSeal.seal(CTRL, { type: 'secure_message', n: 1 }) });
+    s.push({ type: 'sealed', sid: 'g', blob: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' });
+    await settle();
+    d.N.retryUnopened();
+    await settle();
+    expect(s.sentMaps().filter((f) => f.type === 'ack')).toEqual([]);
+    // The answer came: the key is stored and the request is over.
+    await d.box.put('ctrl_key_' + PEER, CTRL);
+    await d.box.delete('private_key_' + PEER);
+    d.N.retryUnopened();
+    await settle();
+    await settle();
+    expect(d.hubMaps().map((m) => m.n)).toEqual([1]);
+    expect(s.sentMaps().filter((f) => f.type === 'ack')).toEqual([
+      { type: 'ack', sid: 'k' },
+      { type: 'ack', sid: 'g' },
     ]);
   });
 });

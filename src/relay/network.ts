@@ -4,11 +4,14 @@
 // messaging engine's watchdog calls `connect`, `disconnect`, `registerMain` and `pingAnon`.
 import { updateLockScreenVisibility } from '../calls/lock_screen.ts';
 import { CorvaneIdentity } from '../crypto/identity.ts';
+import { HANDSHAKE_WINDOW_MS, hasPendingRequest, vault } from '../crypto/key_material.ts';
+import { sha256 } from '../crypto/primitives.ts';
 import { CorvaneSeal } from '../crypto/seal.ts';
 import { pushToken } from '../globals.ts';
 import { platform } from '../platform/index.ts';
 import type { SocketChannel } from '../platform/types.ts';
-import { utf8Decode } from '../codec.ts';
+import { base64Encode, utf8Decode, utf8Encode } from '../codec.ts';
+import type { Box } from '../store/index.ts';
 import { Completer, delay, TIMED_OUT, waitAtMost } from './async.ts';
 import { isFrame, isJsonMap, parseMap, type JsonMap } from './frames.ts';
 import { isTurnEntry, relayIceServers } from './ice_frames.ts';
@@ -68,6 +71,70 @@ function namesPeerSealedType(m: string | Uint8Array): boolean {
   }
   const type = parseMap(text)?.type;
   return typeof type === 'string' && PEER_SEALED_TYPES.has(type);
+}
+
+/** Box entry: when each envelope that opened under no key was first seen (a JSON object from a digest of its
+ *  blob to the time), so the wait of `UNOPENED_HOLD_MS` counts across restarts. At most `MAX_UNOPENED`. */
+export const UNOPENED_SEEN_KEY = 'sealed_unopened_seen';
+
+function unopenedDigest(blob: string): string {
+  return base64Encode(sha256(utf8Encode(blob)).subarray(0, 16));
+}
+
+function readUnopenedSeen(box: Box): Map<string, number> {
+  const seen = new Map<string, number>();
+  const raw = box.get(UNOPENED_SEEN_KEY);
+  if (typeof raw !== 'string') return seen;
+  try {
+    const obj: unknown = JSON.parse(raw);
+    if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return seen;
+    for (const [k, v] of Object.entries(obj as Record<string, unknown>)) if (Number.isSafeInteger(v)) seen.set(k, v as number);
+  } catch {
+    // A damaged entry reads as empty: the envelopes wait again from now.
+  }
+  return seen;
+}
+
+function writeUnopenedSeen(box: Box, seen: Map<string, number>): Promise<void> {
+  if (seen.size === 0) return box.delete(UNOPENED_SEEN_KEY);
+  return box.put(UNOPENED_SEEN_KEY, JSON.stringify(Object.fromEntries(seen)));
+}
+
+/**
+ * Whether an envelope that opened under no key waits (unacknowledged) for a key that may still come: while
+ * `keyMayCome` and for `UNOPENED_HOLD_MS` after it was first seen. Keeps the first sighting in the box.
+ */
+async function unopenedMayWait(box: Box, blob: string, keyMayCome: boolean): Promise<boolean> {
+  const seen = readUnopenedSeen(box);
+  const d = unopenedDigest(blob);
+  const now = platform().clock.now();
+  const first = seen.get(d);
+  if (keyMayCome && (first === undefined || first > now || now - first < CorvaneNetwork.UNOPENED_HOLD_MS)) {
+    if (first === undefined || first > now) {
+      seen.delete(d);
+      seen.set(d, now);
+      for (const k of seen.keys()) {
+        if (seen.size <= CorvaneNetwork.MAX_UNOPENED) break;
+        seen.delete(k);
+      }
+      await writeUnopenedSeen(box, seen);
+    }
+    return true;
+  }
+  // With no request pending nothing waits: what the entry holds is of no more use.
+  if (!keyMayCome) await forgetAllUnopened(box);
+  else if (seen.delete(d)) await writeUnopenedSeen(box, seen);
+  return false;
+}
+
+async function forgetAllUnopened(box: Box): Promise<void> {
+  if (box.get(UNOPENED_SEEN_KEY) !== null) await box.delete(UNOPENED_SEEN_KEY);
+}
+
+async function forgetUnopened(box: Box, blob: string): Promise<void> {
+  if (box.get(UNOPENED_SEEN_KEY) === null) return;
+  const seen = readUnopenedSeen(box);
+  if (seen.delete(unopenedDigest(blob))) await writeUnopenedSeen(box, seen);
 }
 
 function ackFrame(sid: string): string {
@@ -424,34 +491,115 @@ export class CorvaneNetwork {
     for (const ack of acks) ack();
   }
 
-  /** Opens one incoming envelope. What is not something a peer sends sealed (see `PEER_SEALED_TYPES`) is
-   *  acknowledged and dropped; the rest is published on the hub and acknowledged on the socket that received
-   *  it once its consumer settles it (`settleEnvelope`). An envelope that does not open is dropped without an
-   *  acknowledgement. Never fails. */
+  /** Opens one incoming envelope (see `_openEnvelope`) and acknowledges it on the socket that received it once
+   *  it is settled. A frame without a text blob is dropped without an acknowledgement. Never fails. */
   static async _handleSealed(text: string, s: SocketChannel): Promise<void> {
+    const frame = parseMap(text);
+    if (frame === null) return;
+    const { sid, blob } = frame;
+    if (typeof blob !== 'string') return;
+    const ack = () => {
+      if (typeof sid !== 'string') return;
+      try {
+        s.send(ackFrame(sid));
+      } catch {
+        // The relay delivers it again.
+      }
+    };
+    await CorvaneNetwork._openEnvelope(blob, [ack]);
+  }
+
+  /**
+   * Envelopes that opened under no key while a key that may open them can still come, by blob, with the
+   * acknowledgements to send once they are settled. They are tried again after each key agreement
+   * (`retryUnopened`); at most `MAX_UNOPENED` of at most `MAX_UNOPENED_CHARS` in all wait, beyond that the
+   * oldest is given up unacknowledged (the relay delivers it again at the next login).
+   */
+  static _unopened = new Map<string, (() => void)[]>();
+  static _unopenedChars = 0;
+  static readonly MAX_UNOPENED = 256;
+  static readonly MAX_UNOPENED_CHARS = 32 * 1024 * 1024;
+  /**
+   * How long after it was first seen an envelope that opens under no key is kept unacknowledged while a request
+   * of this phone is pending. The only key this phone does not hold yet that a contact may already seal under
+   * is one an answer to such a request brings; the contact signed that answer before it sealed the envelope,
+   * and an answer is taken only within the handshake window of its signing time. Twice the window also covers
+   * a contact clock that is off by up to one window.
+   */
+  static readonly UNOPENED_HOLD_MS = 2 * HANDSHAKE_WINDOW_MS;
+
+  /**
+   * Opens an envelope and settles it with `acks`. What is not something a peer sends sealed (see
+   * `PEER_SEALED_TYPES`) is acknowledged and dropped; the rest is published on the hub and acknowledged once
+   * its consumer settles it (`settleEnvelope`). An envelope that opens under no key is acknowledged and dropped
+   * once no key that may open it can still come; until then it waits (see `UNOPENED_HOLD_MS`). Nothing is
+   * acknowledged while the main box is closed. Never fails.
+   */
+  static async _openEnvelope(blob: string, acks: (() => void)[]): Promise<void> {
+    const N = CorvaneNetwork;
     try {
-      const frame = parseMap(text);
-      if (frame === null) return;
-      const { sid, blob } = frame;
-      if (typeof blob !== 'string') return;
-      const opened = await CorvaneSeal.open(blob);
-      if (opened === null || opened === undefined) return;
-      const ack = () => {
-        if (typeof sid !== 'string') return;
-        try {
-          s.send(ackFrame(sid));
-        } catch {
-          // The relay delivers it again.
+      const box = vault();
+      let opened = await CorvaneSeal.open(blob);
+      if (opened === null) {
+        const keyMayCome = hasPendingRequest(box);
+        // A request that ended since the keys were tried stored its key before it ended: one more try sees it.
+        if (!keyMayCome) opened = await CorvaneSeal.open(blob);
+        if (opened === null) {
+          if (await unopenedMayWait(box, blob, keyMayCome)) N._holdUnopened(blob, acks);
+          else for (const ack of acks) ack();
+          return;
         }
-      };
+      }
+      await forgetUnopened(box, blob);
       // Opened and deliberately dropped when it is not one of those: acknowledged now, so it does not come back.
-      if (!isPeerSealed(opened)) return ack();
+      if (!isPeerSealed(opened)) {
+        for (const ack of acks) ack();
+        return;
+      }
       const content = JSON.stringify(opened);
-      CorvaneNetwork._awaitSettle(content, ack);
-      CorvaneNetwork.messageHub.add(content);
+      for (const ack of acks) N._awaitSettle(content, ack);
+      N.messageHub.add(content);
     } catch {
       // Dropped without an acknowledgement; the chain goes on.
     }
+  }
+
+  static _holdUnopened(blob: string, acks: (() => void)[]): void {
+    const N = CorvaneNetwork;
+    // One larger than all that may wait is left to the relay's next delivery rather than pushing out the rest.
+    if (blob.length > N.MAX_UNOPENED_CHARS) return;
+    const waiting = N._unopened;
+    const before = waiting.get(blob);
+    if (before !== undefined) {
+      before.push(...acks);
+      return;
+    }
+    waiting.set(blob, acks);
+    N._unopenedChars += blob.length;
+    while (waiting.size > N.MAX_UNOPENED || N._unopenedChars > N.MAX_UNOPENED_CHARS) {
+      const oldest = waiting.keys().next().value!;
+      waiting.delete(oldest);
+      N._unopenedChars -= oldest.length;
+    }
+  }
+
+  /** Tries every waiting unopened envelope again, on the receive chain: it opens, waits on, or is acknowledged
+   *  and dropped. Once no request is pending, the first sightings are forgotten (a contact deleted takes its
+   *  pending request with it). Returns at once. */
+  static retryUnopened(): void {
+    const N = CorvaneNetwork;
+    N._sealedChain = N._sealedChain.then(async () => {
+      const waiting = [...N._unopened];
+      N._unopened.clear();
+      N._unopenedChars = 0;
+      for (const [blob, acks] of waiting) await N._openEnvelope(blob, acks);
+      try {
+        const box = vault();
+        if (!hasPendingRequest(box)) await forgetAllUnopened(box);
+      } catch {
+        // The box is closed or the write failed: a later retry forgets them.
+      }
+    });
   }
 
   // ---- auxiliary sockets, call tokens, pending offers, ICE servers ---------------------------------------
