@@ -40,7 +40,7 @@ import { onRelayedCallOffer } from './relayed_offers.ts';
  */
 export function subscribeHub(state: EngineState): HubSubscription {
   const waiting: HubMessage[] = [];
-  const later: HubMessage[] = [];
+  const later: Later[] = [];
   return CorvaneNetwork.messageHub.listen((item) => {
     waiting.push(item);
     if (waiting.length > 1) return; // the run already queued takes it
@@ -54,16 +54,22 @@ export function subscribeHub(state: EngineState): HubSubscription {
  *  the relay, which delivers it again since it was not acknowledged. */
 export const MAX_LATER = 1000;
 
+/** An item that cannot open yet, and its sender. */
+interface Later {
+  item: HubMessage;
+  sender: unknown;
+}
+
 /**
  * Handles the waiting items in arrival order, each to its end before the next. A text that has other items
  * waiting behind it opens a group (see `IntakeGroup`): the texts that follow it join, and the group is stored
  * and acknowledged before any other kind of item, when nothing more waits, or when it is full. A text with
  * nothing behind it is handled alone, as is every other item. An item that cannot open yet goes to `later`,
- * unacknowledged; once nothing waits and some item was handled since, those are tried again.
+ * unacknowledged; once nothing waits, those of senders with an item handled since are tried again.
  */
-async function handleWaiting(state: EngineState, waiting: HubMessage[], later: HubMessage[]): Promise<void> {
+async function handleWaiting(state: EngineState, waiting: HubMessage[], later: Later[]): Promise<void> {
   let group: IntakeGroup | null = null;
-  let moved = false;
+  const moved = new Set<unknown>();
   while (waiting.length > 0) {
     const item = waiting.shift()!;
     const m = parseItem(item);
@@ -73,20 +79,28 @@ async function handleWaiting(state: EngineState, waiting: HubMessage[], later: H
     if (text && group === null && waiting.length > 0) state.intakeGroup = group = new IntakeGroup();
     const outcome = m === null || (await handleParsed(state, m));
     if (outcome === LATER) {
-      if (!later.includes(item)) later.push(item);
+      if (!later.some((l) => l.item === item)) later.push({ item, sender: m!['senderId'] });
       if (later.length > MAX_LATER) later.shift();
-    } else if (outcome) moved = true;
+    } else if (outcome && m !== null) moved.add(m['senderId']);
     if (group === null) {
       if (outcome === true) CorvaneNetwork.settleEnvelope(item);
     } else {
       if (outcome === true) group.settled.push(item);
       if (++group.size >= MAX_GROUP || waiting.length === 0) group = await closeGroup(state, group);
     }
-    if (waiting.length === 0 && moved && later.length > 0) {
-      moved = false;
-      waiting.push(...later.splice(0));
-    }
+    if (waiting.length === 0 && moved.size > 0) retryLater(waiting, later, moved);
   }
+}
+
+/** Moves the items of `later` whose senders are in `moved` back to `waiting`, and empties `moved`. */
+function retryLater(waiting: HubMessage[], later: Later[], moved: Set<unknown>): void {
+  let kept = 0;
+  for (const l of later) {
+    if (moved.has(l.sender)) waiting.push(l.item);
+    else later[kept++] = l;
+  }
+  later.length = kept;
+  moved.clear();
 }
 
 async function closeGroup(state: EngineState, group: IntakeGroup): Promise<null> {
