@@ -235,6 +235,20 @@ describe('a long conversation', () => {
     },
   );
 
+  it('a late message more than 100 steps past its replaced chain\'s position waits, then opens once those before it came', async () => {
+    const { low, high } = await pair(false);
+    expect(await receive(high, await sendText(low, high, 'first'))).toEqual({ text: 'first' });
+    const held: string[] = [];
+    for (let i = 1; i <= 150; i++) held.push(await sendText(low, high, `held ${i}`));
+    expect(await receive(low, await sendText(high, low, 'reply'))).toEqual({ text: 'reply' });
+    expect(await receive(high, await sendText(low, high, 'new chain'))).toEqual({ text: 'new chain' });
+    const before = ratchetSnapshot(high, low.id);
+    expect(await receive(high, held[149]!)).toBe('ahead');
+    expect(ratchetSnapshot(high, low.id)).toEqual(before);
+    for (let i = 0; i < 60; i++) expect(await receive(high, held[i]!)).toEqual({ text: `held ${i + 1}` });
+    expect(await receive(high, held[149]!)).toEqual({ text: 'held 150' });
+  });
+
   it('a replaced chain is given up after an hour', async () => {
     const { low, high } = await pair(false);
     const late = await sendText(low, high, 'too late');
@@ -288,7 +302,7 @@ describe('refusals', () => {
     const kept = () => JSON.parse(low.box.get(`skipped_keys_${high.id}`) as string) as Record<string, string>;
 
     const before = ratchetSnapshot(low, high.id);
-    expect(await receive(low, env[101]!)).toBe('no-key');
+    expect(await receive(low, env[101]!)).toBe('ahead');
     expect(ratchetSnapshot(low, high.id)).toEqual(before);
     expect(await receive(low, env[100]!)).toEqual({ text: 'm100' });
     expect(Object.keys(kept())).toHaveLength(100);

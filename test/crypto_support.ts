@@ -193,7 +193,7 @@ export async function sendText(from: Device, to: Device, text: string): Promise<
   return from.m.seal.CorvaneSeal.seal(from.box.get(`ctrl_key_${to.id}`) as string, message);
 }
 
-export type Outcome = { text: string } | 'stale' | 'no-key' | 'failed' | 'not-opened' | 'raised';
+export type Outcome = { text: string } | 'stale' | 'ahead' | 'no-key' | 'failed' | 'not-opened' | 'raised';
 
 /** Opens an envelope and runs the receive protocol of the messaging engine on it. */
 export async function receive(at: Device, envelope: string): Promise<Outcome> {
@@ -211,6 +211,8 @@ export async function receive(at: Device, envelope: string): Promise<Outcome> {
     return 'raised';
   }
   if (got.stale) return 'stale';
+  // Too far past its chain's position: the engine tries it again later, and counts no failure.
+  if (got.ahead === true) return 'ahead';
   if (got.key === null) {
     R.recordDecryptResult(from, false);
     return 'no-key';

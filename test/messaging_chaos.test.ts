@@ -15,6 +15,9 @@ import { childProcesses, type Child } from './support/child_process.ts';
 
 const { child, killAll } = childProcesses(path.join(path.dirname(fileURLToPath(import.meta.url)), 'messaging_child.ts'));
 const TEXTS = 300;
+/** Room for every bounded wait of a case (60 + 60 + 60 + 90 s) on a loaded machine, where a case has taken
+ *  well over 100 s, so that a wait that runs out says which one it was. */
+const CASE_TIMEOUT_MS = 330_000;
 
 let relay: LocalRelay | null = null;
 const devices: MsgDevice[] = [];
@@ -114,5 +117,5 @@ describe('two devices through a misbehaving relay', () => {
       const arrived = new Set(got);
       expect(sent.map((l) => l.text).filter((t) => !arrived.has(t))).toEqual([]);
     }
-  }, 240_000);
+  }, CASE_TIMEOUT_MS);
 });

@@ -7,7 +7,8 @@
 //     received lines are stored, writes other than the chat list's never end, and "stalled N" is printed.
 //   chat <dataDir> <relayPort> <rootPemFile> <boxKeyHex> <peerId> <prefix> <count>
 //     writes texts "<prefix><i>" to the contact through the outbox until it holds <count> own lines, one every
-//     few ms, with the watchdog ticking every 200 ms; prints "status <own> <waiting> <received>" as they change.
+//     few ms, with the watchdog ticking every 200 ms; prints "status <own> <waiting> <received>" as they change
+//     in the chat list's last finished write.
 // Each opens the device's main box, registers with the relay and starts the session first.
 import { readFileSync } from 'node:fs';
 import { configure } from '../src/config.ts';
@@ -62,9 +63,21 @@ if (mode === 'resend') {
   };
   const host = { save: () => state.saveChats(), changed: () => {} };
   setInterval(() => state._watchdogTick(), 200);
+  // The status tells what the last finished write of the chat list holds, which a kill cannot take back.
+  let saved: string | null = null;
+  const putAll = box.putAll.bind(box);
+  box.putAll = async (entries) => {
+    await putAll(entries);
+    const chats = entries instanceof Map ? entries.get('chats') : (entries as Record<string, unknown>)['chats'];
+    if (typeof chats === 'string') saved = chats;
+  };
   let shown = '';
+  let counted: string | null = null;
   setInterval(() => {
-    const line = `status ${own().length} ${own().filter((l) => l.status === STATUS_WAITING).length} ${lines.filter((l) => l.isMe === false).length}`;
+    if (saved === counted) return;
+    const stored = (JSON.parse((counted = saved)!) as { id?: unknown; messages?: StoredLine[] }[]).find((c) => c.id === peer)?.messages ?? [];
+    const mine = stored.filter((l) => l.isMe === true);
+    const line = `status ${mine.length} ${mine.filter((l) => l.status === STATUS_WAITING).length} ${stored.length - mine.length}`;
     if (line !== shown) process.stdout.write(`${(shown = line)}\n`);
   }, 20);
   for (let i = 0; own().length < Number(count); i++) {

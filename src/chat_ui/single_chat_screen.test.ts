@@ -297,7 +297,7 @@ describe('receiving in the open chat', () => {
     const voiceKeys = () => Array.from(box.keys).filter((k) => String(k).startsWith(VOICE_PREFIX)).length;
     const before = voiceKeys();
     openMediaResult.next = { kind: 'voice', data: 'AQID' };
-    const key = vi.spyOn(CorvaneRatchet, 'receiveMessageKey').mockResolvedValue(new Uint8Array(32));
+    const key = vi.spyOn(CorvaneRatchet, 'receiveMessageKeyDetailed').mockResolvedValue({ key: new Uint8Array(32), stale: false });
     try {
       await hub({ type: 'secure_voice', senderId: PEER, payload: 'a:b', chainIndex: 0, timestamp });
     } finally {
@@ -340,7 +340,7 @@ describe('the open chat\'s traffic through the dispatcher', () => {
     const chat = newChatRecord('Bob', PEER, '', '', 0, []);
     openScreen(chat);
     openMediaResult.next = { kind: 'voice', data: 'AQID' };
-    const key = vi.spyOn(CorvaneRatchet, 'receiveMessageKey').mockResolvedValue(new Uint8Array(32));
+    const key = vi.spyOn(CorvaneRatchet, 'receiveMessageKeyDetailed').mockResolvedValue({ key: new Uint8Array(32), stale: false });
     const realPut = box.put.bind(box);
     const put = vi.spyOn(box, 'put').mockImplementation((k, v) => (String(k).startsWith(VOICE_PREFIX) ? Promise.reject(new Error('disk full')) : realPut(k, v)));
     try {

@@ -38,6 +38,9 @@ export interface ReceivedKey {
   key: Uint8Array | null;
   /** The index lies before the receiving chain's position, or the message is one of this phone's own. */
   stale: boolean;
+  /** No key yet: the index lies more than `MAX_SKIP` steps past its chain's position. The messages before it
+   *  may still be on their way (the relay delivers in any order); once they have moved the chain, it opens. */
+  ahead?: boolean;
 }
 
 const MAX_SKIP = 100;
@@ -609,6 +612,7 @@ export class CorvaneRatchet {
       half: null,
       replacedOwnKey: null,
     });
+    const ahead: Computed = { ...none(false), result: { key: null, stale: false, ahead: true } };
     if (!Number.isSafeInteger(index)) return none(false);
     const h = CorvanePq.parseHeader(header);
     const before = CorvaneRatchet._read(box, c);
@@ -624,6 +628,7 @@ export class CorvaneRatchet {
         if (s.history.includes(h.dh)) {
           const key = CorvaneRatchet._fromPreviousChain(s, h.dh, index);
           if (key === 'used') return none(true);
+          if (key === 'ahead') return ahead;
           if (key === null) return { ...none(false), fromHistory: true };
           return { result: { key, stale: false }, writes: diff(before, s, c), half: null, replacedOwnKey: null };
         }
@@ -643,7 +648,7 @@ export class CorvaneRatchet {
     if (s.chainRecv === null) return none(false);
     const n = s.chainRecvN;
     if (index < n) return none(true);
-    if (index - n > MAX_SKIP) return none(false);
+    if (index - n > MAX_SKIP) return ahead;
     let ck = base64Decode(s.chainRecv);
     let key: Uint8Array | null = null;
     const steps = CorvaneRatchet._stepsFrom(c, s.chainRecv);
@@ -726,10 +731,10 @@ export class CorvaneRatchet {
 
   /**
    * The key of message `index` of the replaced chain of ratchet key `dh`, taken out of the state copy `s` (so it
-   * is handed out once); "used" when its key was handed out already, null when no such chain is kept or the
-   * index lies beyond its reach.
+   * is handed out once); "used" when its key was handed out already, "ahead" when the index lies more than
+   * `MAX_SKIP` steps past the chain's position, null when no such chain is kept.
    */
-  static _fromPreviousChain(s: State, dh: string, index: number): Uint8Array | 'used' | null {
+  static _fromPreviousChain(s: State, dh: string, index: number): Uint8Array | 'used' | 'ahead' | null {
     const chain = s.previous.find((p) => p.dh === dh);
     if (chain === undefined) return null;
     const name = String(index);
@@ -739,7 +744,7 @@ export class CorvaneRatchet {
       return base64Decode(kept);
     }
     if (index < chain.n) return 'used';
-    if (index - chain.n > MAX_SKIP) return null;
+    if (index - chain.n > MAX_SKIP) return 'ahead';
     let ck = base64Decode(chain.ck);
     let key: Uint8Array | null = null;
     for (let i = chain.n; i <= index; i++) {

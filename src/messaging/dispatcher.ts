@@ -30,6 +30,7 @@ import { wipeLine } from './expiry.ts';
 import { onContactAccepted, onContactRequest } from './handshake_flow.ts';
 import { isForOpenChat, onSecureFile, onSecureMessage, onSecureVoice } from './incoming.ts';
 import { IntakeGroup, MAX_GROUP } from './intake_group.ts';
+import { NotYetOpenable } from './payload_crypto.ts';
 import { onRelayedCallOffer } from './relayed_offers.ts';
 
 /**
@@ -39,23 +40,36 @@ import { onRelayedCallOffer } from './relayed_offers.ts';
  */
 export function subscribeHub(state: EngineState): HubSubscription {
   const waiting: HubMessage[] = [];
+  const later: Later[] = [];
   return CorvaneNetwork.messageHub.listen((item) => {
     waiting.push(item);
     if (waiting.length > 1) return; // the run already queued takes it
     state.hubChain = state.hubChain
-      .then(() => handleWaiting(state, waiting))
+      .then(() => handleWaiting(state, waiting, later))
       .catch((e: unknown) => log(`hub message failed: ${(e as Error).name}`));
   });
+}
+
+/** Items that may open later (`NotYetOpenable`) kept to be tried again, at the most; an older one is left to
+ *  the relay, which delivers it again since it was not acknowledged. */
+export const MAX_LATER = 1000;
+
+/** An item that cannot open yet, and its sender. */
+interface Later {
+  item: HubMessage;
+  sender: unknown;
 }
 
 /**
  * Handles the waiting items in arrival order, each to its end before the next. A text that has other items
  * waiting behind it opens a group (see `IntakeGroup`): the texts that follow it join, and the group is stored
  * and acknowledged before any other kind of item, when nothing more waits, or when it is full. A text with
- * nothing behind it is handled alone, as is every other item.
+ * nothing behind it is handled alone, as is every other item. An item that cannot open yet goes to `later`,
+ * unacknowledged; once nothing waits, those of senders with an item handled since are tried again.
  */
-async function handleWaiting(state: EngineState, waiting: HubMessage[]): Promise<void> {
+async function handleWaiting(state: EngineState, waiting: HubMessage[], later: Later[]): Promise<void> {
   let group: IntakeGroup | null = null;
+  const moved = new Set<unknown>();
   while (waiting.length > 0) {
     const item = waiting.shift()!;
     const m = parseItem(item);
@@ -63,14 +77,30 @@ async function handleWaiting(state: EngineState, waiting: HubMessage[]): Promise
     const text = m !== null && m['type'] === 'secure_message' && !isForOpenChat(m);
     if (group !== null && !text) group = await closeGroup(state, group);
     if (text && group === null && waiting.length > 0) state.intakeGroup = group = new IntakeGroup();
-    const ok = m === null || (await handleParsed(state, m));
+    const outcome = m === null || (await handleParsed(state, m));
+    if (outcome === LATER) {
+      if (!later.some((l) => l.item === item)) later.push({ item, sender: m!['senderId'] });
+      if (later.length > MAX_LATER) later.shift();
+    } else if (outcome && m !== null) moved.add(m['senderId']);
     if (group === null) {
-      if (ok) CorvaneNetwork.settleEnvelope(item);
-      continue;
+      if (outcome === true) CorvaneNetwork.settleEnvelope(item);
+    } else {
+      if (outcome === true) group.settled.push(item);
+      if (++group.size >= MAX_GROUP || waiting.length === 0) group = await closeGroup(state, group);
     }
-    if (ok) group.settled.push(item);
-    if (++group.size >= MAX_GROUP || waiting.length === 0) group = await closeGroup(state, group);
+    if (waiting.length === 0 && moved.size > 0) retryLater(waiting, later, moved);
   }
+}
+
+/** Moves the items of `later` whose senders are in `moved` back to `waiting`, and empties `moved`. */
+function retryLater(waiting: HubMessage[], later: Later[], moved: Set<unknown>): void {
+  let kept = 0;
+  for (const l of later) {
+    if (moved.has(l.sender)) waiting.push(l.item);
+    else later[kept++] = l;
+  }
+  later.length = kept;
+  moved.clear();
 }
 
 async function closeGroup(state: EngineState, group: IntakeGroup): Promise<null> {
@@ -88,11 +118,11 @@ export function startHubChainWith(state: EngineState, load: Promise<unknown>): v
   );
 }
 
-/** Handles one hub item: true once it is stored or deliberately dropped, false when its handling failed.
- *  Never fails: a failure ends this item's handling only. */
+/** Handles one hub item: true once it is stored or deliberately dropped, false when its handling failed or
+ *  it cannot open yet. Never fails: a failure ends this item's handling only. */
 export async function handleHubMessage(state: EngineState, item: HubMessage): Promise<boolean> {
   const m = parseItem(item);
-  return m === null || handleParsed(state, m);
+  return m === null || (await handleParsed(state, m)) === true;
 }
 
 /** The map a hub item holds; null when it is not a JSON map (such an item is dropped). */
@@ -104,11 +134,15 @@ function parseItem(item: HubMessage): JsonMap | null {
   }
 }
 
-async function handleParsed(state: EngineState, m: JsonMap): Promise<boolean> {
+/** What `handleParsed` gives for an item that may open later (see `NotYetOpenable`). */
+const LATER = 'later';
+
+async function handleParsed(state: EngineState, m: JsonMap): Promise<boolean | typeof LATER> {
   try {
     await dispatch(state, m);
     return true;
   } catch (e) {
+    if (e instanceof NotYetOpenable) return LATER;
     log(`hub message dropped: ${(e as Error).name}`);
     return false;
   }

@@ -59,7 +59,7 @@ beforeEach(async () => {
   stored = [];
   state.saveChats = async () => void opened.events.push('main save');
   state.refresh = () => void opened.events.push('main redraw');
-  vi.spyOn(CorvaneRatchet, 'receiveMessageKey').mockResolvedValue(new Uint8Array(32));
+  vi.spyOn(CorvaneRatchet, 'receiveMessageKeyDetailed').mockResolvedValue({ key: new Uint8Array(32), stale: false });
   vi.spyOn(CorvaneRatchet, 'forgetMessageKey').mockImplementation(async () => void opened.events.push('commit'));
   vi.spyOn(VaultFilesStore, 'storeIncoming').mockImplementation(async (a) => void stored.push(`file ${a.fileName}`));
   setOpenChatView(null);
@@ -154,7 +154,7 @@ describe('one handler per incoming type, open and closed', () => {
     expect(await hub(message(type, T0))).toBe(true);
     expect([chat.messages, chat.unread, opened.notes, stored, voiceKeys() - voiceBefore]).toEqual([[], 0, [], [], 0]);
     // Not even decrypted: the ratchet is not asked for a key.
-    expect(CorvaneRatchet.receiveMessageKey).not.toHaveBeenCalled();
+    expect(CorvaneRatchet.receiveMessageKeyDetailed).not.toHaveBeenCalled();
     expect(openSecureText).not.toHaveBeenCalled();
     expect(opened.events).toEqual([]);
     // Nothing the relay or the peer sends lifts the block.

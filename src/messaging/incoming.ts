@@ -24,7 +24,7 @@ import {
   type EngineState,
   type OpenChatView,
 } from './engine_state.ts';
-import { STALE_MARKER, _decryptPayloadIsolate, openSecureText } from './payload_crypto.ts';
+import { NotYetOpenable, STALE_MARKER, _decryptPayloadIsolate, openSecureText } from './payload_crypto.ts';
 import { maybeUpgradeToPq } from './rekey.ts';
 import { _newVoiceId, storeVoiceAudio } from './voice_store.ts';
 
@@ -157,12 +157,14 @@ export interface OpenedMedia {
   commit(): Promise<void>;
 }
 
-/** Derives the key and opens the payload; null when no key came. */
+/** Derives the key and opens the payload; null when no key came; fails with `NotYetOpenable` when the key
+ *  may come later. */
 export async function openMedia(peer: string, m: JsonMap): Promise<OpenedMedia | null> {
   const input = mediaKeyInput(m);
   if (input === null) return null;
   const rid = ratchetIdFor(peer, m);
-  const key = await CorvaneRatchet.receiveMessageKey(rid, input.index, input.dh);
+  const { key, ahead } = await CorvaneRatchet.receiveMessageKeyDetailed(rid, input.index, input.dh);
+  if (ahead === true) throw new NotYetOpenable();
   if (key === null) return null;
   try {
     const opened = await _decryptPayloadIsolate({ payload: input.payload, key: Array.from(key) });

@@ -169,3 +169,40 @@ describe('a group whose ratchet write fails', () => {
     expect(position()).toBe(Number(before ?? 0) + 3);
   });
 });
+
+describe('a text that comes long before the texts written ahead of it', () => {
+  it('waits unacknowledged until they have moved the chain, then opens; nothing reads as not decrypted', async () => {
+    const X = 'FFFFFFFF-00000000-00000000-00000000';
+    await pair(X, ME, false);
+    const items: string[] = [];
+    for (let i = 0; i <= 120; i++) {
+      const enc = await encryptTextFor(ME, `x${i}`);
+      items.push(JSON.stringify({ ...secureMessage('secure_message', enc.payload, enc.chainIndex, enc.dh, ts++), senderId: X, targetId: ME }));
+    }
+    const state = newState();
+    state.contactList.push(newContactRecord('Xena', X, '', 'completed'));
+    const renewals: string[] = [];
+    CorvaneRatchet.onNeedFreshHandshake = async (id) => void renewals.push(id);
+    const acked: number[] = [];
+    startHubChainWith(state, Promise.resolve());
+    const subscription = subscribeHub(state);
+    try {
+      // The relay holds back the first 120 and delivers the last one first.
+      for (const i of [120, ...Array.from({ length: 120 }, (_, i) => i)]) {
+        CorvaneNetwork._awaitSettle(items[i]!, () => acked.push(i));
+        CorvaneNetwork.messageHub.add(items[i]!);
+      }
+      await idle(state);
+    } finally {
+      subscription.cancel();
+      CorvaneRatchet.onNeedFreshHandshake = null;
+    }
+    const chats = JSON.parse(box.get('chats') as string) as { id: string; messages: { text: string }[] }[];
+    const got = chats.find((c) => c.id === X)!.messages.map((l) => l.text);
+    expect(got.sort()).toEqual(Array.from({ length: 121 }, (_, i) => `x${i}`).sort());
+    // Each acknowledged once, the early one only once it is stored, after the others.
+    expect(acked.at(-1)).toBe(120);
+    expect(acked.sort((a, b) => a - b)).toEqual(Array.from({ length: 121 }, (_, i) => i));
+    expect(renewals).toEqual([]);
+  });
+});

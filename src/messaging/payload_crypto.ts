@@ -11,6 +11,15 @@ import { platform } from '../platform/index.ts';
 /** What text decryption gives for a key that was already used or dropped: discard without a line. */
 export const STALE_MARKER = '\u0000corvane-stale\u0000';
 export const NOT_DECRYPTED = '[Message not decrypted]';
+
+/**
+ * Thrown for a message whose key cannot be had yet (its index lies too far past its chain's position, see
+ * `ReceivedKey.ahead`): it is neither stored nor acknowledged, and opens once the messages before it have
+ * arrived, when it is tried again or the relay delivers it again.
+ */
+export class NotYetOpenable extends Error {
+  override name = 'NotYetOpenable';
+}
 const IV_LENGTH = 16;
 
 /** The padded size of a text of `length` UTF-8 bytes. */
@@ -67,7 +76,8 @@ export interface OpenedText {
 const NOTHING_TO_COMMIT = (): Promise<void> => Promise.resolve();
 
 /**
- * The plain text of a received `secure_message`, the stale marker, or the placeholder. Never fails. The ratchet
+ * The plain text of a received `secure_message`, the stale marker, or the placeholder. Fails only with
+ * `NotYetOpenable`, for a message that may open later (nothing counts as a failed decryption then). The ratchet
  * state is not written here: the caller stores the line first and then runs `commit`, so a phone killed in
  * between still opens the envelope when it comes again (or knows its line).
  */
@@ -81,8 +91,9 @@ export async function openSecureText(peerId: string, message: Readonly<Record<st
   // An envelope sealed under the state the contact had before a renewal is decrypted with that kept state.
   const rid = ratchetIdFor(peerId, message);
   try {
-    const { key, stale } = await CorvaneRatchet.receiveMessageKeyDetailed(rid, index, dh);
+    const { key, stale, ahead } = await CorvaneRatchet.receiveMessageKeyDetailed(rid, index, dh);
     if (stale) return { text: STALE_MARKER, commit: NOTHING_TO_COMMIT };
+    if (ahead === true) throw new NotYetOpenable();
     if (key === null) {
       CorvaneRatchet.recordDecryptResult(peerId, false);
       return failed;
@@ -91,7 +102,8 @@ export async function openSecureText(peerId: string, message: Readonly<Record<st
     const text = unpadMessage(plain);
     CorvaneRatchet.recordDecryptResult(peerId, true);
     return { text, commit: () => CorvaneRatchet.forgetMessageKey(rid, index, key) };
-  } catch {
+  } catch (e) {
+    if (e instanceof NotYetOpenable) throw e;
     CorvaneRatchet.recordDecryptResult(peerId, false);
     return failed;
   }
@@ -99,13 +111,13 @@ export async function openSecureText(peerId: string, message: Readonly<Record<st
 
 /** `openSecureText` with the ratchet moved at once (for callers that store nothing). Never fails. */
 export async function decryptSecureMessage(peerId: string, message: Readonly<Record<string, unknown>>): Promise<string> {
-  const opened = await openSecureText(peerId, message);
   try {
+    const opened = await openSecureText(peerId, message);
     await opened.commit();
+    return opened.text;
   } catch {
     return NOT_DECRYPTED;
   }
-  return opened.text;
 }
 
 /** The arguments of the media encryption: the payload's keys before `data`, the raw bytes, the message key. */
