@@ -54,7 +54,9 @@ describe('outbox', () => {
     const [a, b] = await manualPair();
     const before = env.relay.stats.sealedIn;
     const sends = Array.from({ length: 50 }, (_, i) => a.sendText(b, `m${i}`));
-    await until(() => env.relay.stats.sealedIn >= before + 15);
+    // Looked at every turn of the event loop, not every few milliseconds: the texts go out faster than that.
+    const end = Date.now() + 10_000;
+    while (env.relay.stats.sealedIn < before + 15 && Date.now() < end) await new Promise((r) => setImmediate(r));
     await env.relay.stop();
     try {
       const results = await Promise.all(sends);

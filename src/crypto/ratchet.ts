@@ -162,6 +162,7 @@ export class CorvaneRatchet {
   /** Per contact: failures still to be reported that are not to count (replays from the key history). */
   private static readonly _uncounted = new Map<string, number>();
   private static readonly _parsedKept = new Map<string, { raw: string; map: Map<string, string> }>();
+  private static readonly _steps = new Map<string, { base: string; keys: Uint8Array[]; chains: Uint8Array[] }>();
 
   // ---- locking and small derivations ----
 
@@ -508,52 +509,60 @@ export class CorvaneRatchet {
 
   /**
    * Called once the message of `index` has decrypted with `key`: writes the state its receive computed (or
-   * computes it again when the state moved meanwhile) and drops the key from the kept keys.
+   * computes it again when the state moved meanwhile) and drops the key from the kept keys. Resolves once that
+   * is in the box file. The contact's lock is held only while the state changes in memory: the next step of
+   * this contact is made on top of it at once, and its write is queued behind this one (the box fails a write
+   * queued behind one that fails, so no later state stands in the file without this one). A group of commits
+   * started together thus goes to the file in one or two writes.
    */
-  static forgetMessageKey(contactId: string, index: number, key: Uint8Array): Promise<void> {
-    return CorvaneRatchet._withLock(contactId, async () => {
-      const box = vault();
-      const c = contactId;
-      const id = pendingId(index, key);
-      const pending = CorvaneRatchet._pending.get(c)?.get(id);
-      if (pending !== undefined) {
-        CorvaneRatchet._pending.get(c)!.delete(id);
-        let writes: Map<string, unknown> | null = null;
-        let replaced = pending.replacedOwnKey;
-        if (pending.generation === CorvaneRatchet._generation(c)) {
-          writes = pending.writes;
-        } else {
-          const again = await CorvaneRatchet._computeReceive(box, c, index, pending.header, pending.half);
-          if (again.result.key !== null && constantTimeEqual(again.result.key, key)) {
-            writes = again.writes;
-            replaced = again.replacedOwnKey;
-          }
-        }
-        if (writes !== null) {
-          // The own key a DH ratchet replaces joins the own history in the same write.
-          if (replaced !== null) writes = new Map(writes).set(KEY.dhsHistory + c, ownHistoryJson(box, c, replaced));
-          try {
-            await box.putAll(writes);
-          } finally {
-            CorvaneRatchet._bump(c);
-          }
-          await CorvaneRatchet._notePreviousState(box, c);
-          return;
+  static async forgetMessageKey(contactId: string, index: number, key: Uint8Array): Promise<void> {
+    const { written } = await CorvaneRatchet._withLock(contactId, () => CorvaneRatchet._forgetInMemory(contactId, index, key));
+    await written;
+  }
+
+  /** The state change of `forgetMessageKey`, applied to the box's memory; `written` ends with its writes. */
+  private static async _forgetInMemory(c: string, index: number, key: Uint8Array): Promise<{ written: Promise<void> }> {
+    const box = vault();
+    const id = pendingId(index, key);
+    const pending = CorvaneRatchet._pending.get(c)?.get(id);
+    if (pending !== undefined) {
+      CorvaneRatchet._pending.get(c)!.delete(id);
+      let writes: Map<string, unknown> | null = null;
+      let replaced = pending.replacedOwnKey;
+      if (pending.generation === CorvaneRatchet._generation(c)) {
+        writes = pending.writes;
+      } else {
+        const again = await CorvaneRatchet._computeReceive(box, c, index, pending.header, pending.half);
+        if (again.result.key !== null && constantTimeEqual(again.result.key, key)) {
+          writes = again.writes;
+          replaced = again.replacedOwnKey;
         }
       }
-      const raw = box.get(KEY.skippedKeys + c);
-      if (typeof raw !== 'string') return;
-      const kept = parseKeptKeys(raw);
-      const name = String(index);
-      if (kept.get(name) !== base64Encode(key)) return;
-      kept.delete(name);
-      try {
-        await box.put(KEY.skippedKeys + c, keptKeysJson(kept));
-      } finally {
-        CorvaneRatchet._bump(c);
+      if (writes !== null) {
+        // The own key a DH ratchet replaces joins the own history in the same write.
+        if (replaced !== null) writes = new Map(writes).set(KEY.dhsHistory + c, ownHistoryJson(box, c, replaced));
+        return { written: CorvaneRatchet._written(c, box.putAll(writes), box) };
       }
-      await CorvaneRatchet._notePreviousState(box, c);
+    }
+    const raw = box.get(KEY.skippedKeys + c);
+    if (typeof raw !== 'string') return { written: Promise.resolve() };
+    const kept = parseKeptKeys(raw);
+    const name = String(index);
+    if (kept.get(name) !== base64Encode(key)) return { written: Promise.resolve() };
+    kept.delete(name);
+    return { written: CorvaneRatchet._written(c, box.put(KEY.skippedKeys + c, keptKeysJson(kept)), box) };
+  }
+
+  /** After a receive's state went into memory (`write` is its file write): the state moved, and the kept
+   *  earlier state takes note; when the write fails the box has put the state back, which moves it again. */
+  private static _written(c: string, write: Promise<void>, box: Box): Promise<void> {
+    CorvaneRatchet._bump(c);
+    const noted = CorvaneRatchet._notePreviousState(box, c);
+    const done = write.catch((e: unknown) => {
+      CorvaneRatchet._bump(c);
+      throw e;
     });
+    return Promise.all([done, noted]).then(() => undefined);
   }
 
   /**
@@ -642,11 +651,17 @@ export class CorvaneRatchet {
     if (index - n > MAX_SKIP) return ahead;
     let ck = base64Decode(s.chainRecv);
     let key: Uint8Array | null = null;
+    const steps = CorvaneRatchet._stepsFrom(c, s.chainRecv);
     for (let i = n; i <= index; i++) {
-      const mk = CorvaneRatchet._step(ck, 0x01);
-      ck = CorvaneRatchet._step(ck, 0x02);
+      const j = i - n;
+      if (j === steps.keys.length) {
+        steps.keys.push(CorvaneRatchet._step(ck, 0x01));
+        steps.chains.push(CorvaneRatchet._step(ck, 0x02));
+      }
+      const mk = steps.keys[j]!;
+      ck = steps.chains[j]!;
       s.skipped.set(String(i), base64Encode(mk));
-      if (i === index) key = mk;
+      if (i === index) key = mk.slice();
     }
     s.chainRecv = base64Encode(ck);
     s.chainRecvN = index + 1;
@@ -818,12 +833,25 @@ export class CorvaneRatchet {
     return map;
   }
 
+  /** The steps derived so far from the receiving chain key `base` of contact `c` (the message keys and the
+   *  chain keys after each). The receives of a group all start from the stored chain, since their commits come
+   *  after the group; without these each would derive again every key before its own. Dropped at every change
+   *  of the contact's state. */
+  private static _stepsFrom(c: string, base: string): { keys: Uint8Array[]; chains: Uint8Array[] } {
+    const known = CorvaneRatchet._steps.get(c);
+    if (known !== undefined && known.base === base) return known;
+    const fresh = { base, keys: [] as Uint8Array[], chains: [] as Uint8Array[] };
+    CorvaneRatchet._steps.set(c, fresh);
+    return fresh;
+  }
+
   private static _generation(c: string): number {
     return CorvaneRatchet._generations.get(c) ?? 0;
   }
 
   private static _bump(c: string): void {
     CorvaneRatchet._generations.set(c, CorvaneRatchet._generation(c) + 1);
+    CorvaneRatchet._steps.delete(c);
   }
 
 }

@@ -11,7 +11,9 @@ import { RecordingUi } from '../ui/recording_ports.ts';
 import { newChatMessage, newChatRecord, newContactRecord } from './chat_store.ts';
 import { startHubChainWith, subscribeHub } from './dispatcher.ts';
 import { _MainNavigationScreenState } from './main_state.ts';
-import { encryptTextFor } from './payload_crypto.ts';
+import type { EngineState } from './engine_state.ts';
+import { IntakeGroup } from './intake_group.ts';
+import { encryptTextFor, openSecureText } from './payload_crypto.ts';
 import { secureMessage } from './senders.ts';
 
 const ME = 'AAAAAAAA-00000000-00000000-00000000';
@@ -123,6 +125,48 @@ describe('a backlog taken in as groups', () => {
     }
     expect(storedChats()).toBe(expected);
     expect(keptKeys()).toEqual(kept);
+  });
+});
+
+describe('a group whose ratchet write fails', () => {
+  it('fails every commit made on top of it: the state stays as it was, and the texts open again', async () => {
+    // Both ends in this box: X sends, this phone receives from X.
+    const X = 'EEEEEEEE-00000000-00000000-00000000';
+    await pair(X, ME, false);
+    const sent: Record<string, unknown>[] = [];
+    for (const t of ['one', 'two', 'three']) {
+      const enc = await encryptTextFor(ME, t);
+      sent.push(secureMessage('secure_message', enc.payload, enc.chainIndex, enc.dh, ts++));
+    }
+    const position = () => box.get(`chain_recv_n_${X}`);
+    const before = position();
+    const saved = { saveChats: async () => {}, refresh: () => {} } as unknown as EngineState;
+    const group = new IntakeGroup();
+    for (const m of sent) {
+      const opened = await openSecureText(X, m);
+      expect(opened.text).toBe(['one', 'two', 'three'][group.size++]);
+      group.storeThen(opened.commit);
+    }
+    // The first of the group's file writes fails once every commit of the group is queued.
+    const file = (box as unknown as { backend: { writeRaf: { write(b: Uint8Array): Promise<void> } } }).backend.writeRaf;
+    const write = file.write.bind(file);
+    file.write = async () => {
+      file.write = write;
+      await new Promise((r) => setTimeout(r, 10));
+      throw new Error('the disk is full');
+    };
+    expect(await group.store(saved)).toBe(false);
+    expect(position()).toBe(before);
+
+    // The relay brings them again: they open, and now their commits go through.
+    const again = new IntakeGroup();
+    for (const m of sent) {
+      const opened = await openSecureText(X, m);
+      expect(opened.text).toBe(['one', 'two', 'three'][again.size++]);
+      again.storeThen(opened.commit);
+    }
+    expect(await again.store(saved)).toBe(true);
+    expect(position()).toBe(Number(before ?? 0) + 3);
   });
 });
 

@@ -62,6 +62,8 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
 
   /** Redraws the main screen when it is shown. */
   refresh(): void {
+    // A group of texts being taken in is shown once, when its lines are stored (see `IntakeGroup.store`).
+    if (this.intakeGroup !== null) return;
     if (this.mounted && this.screen !== null && this.screen.isMainScreenShown()) this.screen.refresh();
   }
 

@@ -78,6 +78,8 @@ describe.each(natives)('%s against the library', (_, impl) => {
   it('HMAC-SHA256 and SHA-256 on random lengths, keys beyond one block, empty inputs and views', () => {
     const cases: [Uint8Array, Uint8Array][] = [[new Uint8Array(0), new Uint8Array(0)], [bytes(64), bytes(64)], [bytes(65), bytes(1)]];
     for (let i = 0; i < 200; i++) cases.push([bytes(randomInt(0, 150)), bytes(randomInt(0, 300))]);
+    // Messages whose padding fills a block exactly or spills into another.
+    for (const n of [55, 56, 63, 64, 119, 120, 128]) cases.push([bytes(32), bytes(n)], [bytes(n), bytes(1)]);
     // Views into a larger buffer must hash their own bytes only.
     const big = bytes(100);
     cases.push([big.subarray(10, 42), big.subarray(50, 83)]);

@@ -123,6 +123,9 @@ export interface CryptoPrimitives {
   /** The same as `aesGcmEncrypt`, where the platform has a faster implementation that only runs asynchronously
    *  (the page's Web Crypto, which also runs it off the page's thread). Missing elsewhere. */
   aesGcmEncryptAsync?(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  /** The CRC-32 (zlib's) of `bytes` continued from `crc`, where the platform has a native one. Missing
+   *  elsewhere. */
+  crc32?(bytes: Uint8Array, crc: number): number;
 }
 
 export type TimerHandle = { readonly id: number };

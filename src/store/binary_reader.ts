@@ -229,7 +229,7 @@ export class BinaryReaderImpl implements BinaryReader {
       return null;
     }
     const storedCrc = this._view.getUint32(start + length - 4, true);
-    const crc = Crc32.compute(this._buffer, { offset: start, length: length - 4, crc: cipher.calculateKeyCrc() });
+    const crc = Crc32.fast(this._buffer, { offset: start, length: length - 4, crc: cipher.calculateKeyCrc() });
     if (crc !== storedCrc) {
       this._offset = start;
       return null;

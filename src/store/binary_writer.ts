@@ -356,7 +356,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     else if (!frame.deleted) this.writeEncrypted(frame.value, cipher);
     const length = this._offset - start + 4;
     this._numbers.setUint32(start, length, true);
-    const crc = Crc32.compute(this._buffer, { offset: start, length: length - 4, crc: cipher.calculateKeyCrc() });
+    const crc = Crc32.fast(this._buffer, { offset: start, length: length - 4, crc: cipher.calculateKeyCrc() });
     this.writeUint32(crc);
     return length;
   }

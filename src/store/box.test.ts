@@ -66,18 +66,42 @@ describe('Box writes: memory first, undone when the file write fails', () => {
     await box.close();
   });
 
-  it('a failed write does not undo a later pending write of the same key', async () => {
+  it('writes asked for while one runs go to the file together, in the order asked', async () => {
+    const box = await openBox();
+    const gate = dev.fs.hold('write', '.vesk');
+    const first = box.put('k', 'A');
+    await gate.reached;
+    const later = [box.put('k', 'B'), box.putAll({ j: 1, k: 'C' }), box.delete('j')];
+    expect(box.get('k')).toBe('C');
+    gate.release();
+    await Promise.all([first, ...later]);
+    expect(dev.fs.callsOf('write', '.vesk')).toHaveLength(2);
+    await box.close();
+    const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
+    expect([again.get('k'), again.get('j', 'none')]).toEqual(['C', 'none']);
+    await again.close();
+  });
+
+  it.each([
+    ['while it runs', true],
+    ['before it starts', false],
+  ])('a write queued behind a failed one %s fails with it, unwritten; one asked for after the failure goes through', async (_, held) => {
     const box = await openBox();
     await box.put('k', 'before');
     dev.fs.fail({ op: 'write', pathEndsWith: '.vesk' });
+    const gate = held ? dev.fs.hold('write', '.vesk') : null;
     const first = box.put('k', 'A');
-    const second = box.put('k', 'B');
+    if (gate !== null) await gate.reached;
+    // Made on top of the failing write (a send counter, say): it must not stand in the file without it.
+    const second = box.put('n', `${String(box.get('k'))}+1`);
+    gate?.release();
     await expect(first).rejects.toBeInstanceOf(InjectedFault);
-    await second;
-    expect(box.get('k')).toBe('B');
+    await expect(second).rejects.toThrow(held ? VeskMessages.earlierWriteFailed : InjectedFault);
+    expect([box.get('k'), box.get('n', 'none')]).toEqual(['before', 'none']);
+    await box.put('k', 'after');
     await box.close();
     const again = (await reopenStore(dev).openBox('b', cipher())) as Box;
-    expect(again.get('k')).toBe('B');
+    expect([again.get('k'), again.get('n', 'none')]).toEqual(['after', 'none']);
     await again.close();
   });
 

@@ -1,5 +1,8 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { setPlatform } from '../platform/index.ts';
+import { nodePlatform } from '../platform/node/index.ts';
 import { Crc32 } from './crc32.ts';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -41,5 +44,14 @@ describe('Crc32.compute', () => {
 
   it('refuses a stretch outside the bytes', () => {
     expect(() => Crc32.compute(new Uint8Array(4), { offset: 2, length: 3 })).toThrow(RangeError);
+    expect(() => Crc32.fast(new Uint8Array(8192), { offset: 2, length: 8191 })).toThrow(RangeError);
+  });
+
+  it('gives the same by the native CRC over long stretches', () => {
+    setPlatform(nodePlatform(os.tmpdir()));
+    const bytes = Uint8Array.from({ length: 10_000 }, (_, i) => (i * 131 + (i >> 5)) & 0xff);
+    for (const [offset, length] of [[0, 10_000], [3, 4096], [1, 4095], [17, 9000]] as const) {
+      expect(Crc32.fast(bytes, { offset, length, crc: 0x1234 })).toBe(Crc32.compute(bytes, { offset, length, crc: 0x1234 }));
+    }
   });
 });

@@ -3,7 +3,14 @@
 //
 // Sixteen bytes go through sixteen tables at a time ("slicing by 16"): table k gives the CRC of a byte followed
 // by k zero bytes, so the lookups of one step do not wait for each other, and the bytes are read as four
-// 32-bit words. On values of a megabyte that is several times faster than one byte at a time.
+// 32-bit words. On values of a megabyte that is several times faster than one byte at a time. Where the
+// platform has a native CRC (Node's zlib), long ranges go to it.
+
+import { cryptoPrimitives } from '../platform/index.ts';
+
+/** From this many bytes on, the platform's native CRC is used where it has one (its call costs more than the
+ *  loop below saves on fewer). */
+const NATIVE_MIN = 4096;
 
 const TABLES = (() => {
   const t = new Int32Array(16 * 256);
@@ -56,5 +63,14 @@ export class Crc32 {
     }
     for (; i < end; i++) h = t[(h ^ bytes[i]!) & 0xff]! ^ (h >>> 8);
     return ~h >>> 0;
+  }
+
+  /** The same CRC, by the platform's native CRC for long ranges where it has one (frame CRCs go this way). */
+  static fast(bytes: Uint8Array, options: Crc32Options = {}): number {
+    const offset = options.offset ?? 0;
+    const length = options.length ?? bytes.length - offset;
+    const native = length >= NATIVE_MIN ? cryptoPrimitives().crc32 : undefined;
+    if (native === undefined || offset < 0 || length < 0 || offset + length > bytes.length) return Crc32.compute(bytes, options);
+    return native(bytes.subarray(offset, offset + length), options.crc ?? 0) >>> 0;
   }
 }

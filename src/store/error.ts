@@ -55,6 +55,7 @@ export const VeskMessages = {
   unsupportedKeyType: 'Unsupported key type. Frame might be corrupted.',
   cannotReadValue: 'Could not read value from box. Maybe your box is corrupted.',
   compactEof: 'Could not compact box: Unexpected EOF.',
+  earlierWriteFailed: 'Could not write to box: an earlier write failed.',
   listBoxNotOpen: (boxName: string): string => `To use this list, you have to open the box "${boxName}" first.`,
   listBoxIsLazy: (boxName: string): string =>
     `The box "${boxName}" is a lazy box. You can only use VeskLists with normal boxes.`,

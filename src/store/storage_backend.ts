@@ -175,6 +175,14 @@ export class _KeyReader {
   }
 }
 
+/** Writes gathered into one file write. */
+interface WriteBatch {
+  readonly frames: Frame[];
+  /** A write queued before it failed: it fails too, unwritten. */
+  failed: boolean;
+  done: Promise<void>;
+}
+
 /** The first step of a compaction: the frames copied (in file order), the new file still open, the copy's
  *  length, and where the copied part of the box file ends. */
 interface CompactionCopy {
@@ -199,6 +207,10 @@ export class StorageBackendVm implements StorageBackend {
   private lockHeld = false;
   private closed = false;
   private frameWriter: BinaryWriterImpl | null = null;
+  /** The gathered write that has not started yet; later writes join it. */
+  private openBatch: WriteBatch | null = null;
+  /** Gathered writes that have not started yet, oldest first. */
+  private readonly queuedBatches = new Set<WriteBatch>();
   /** A failed write whose bytes could not be cut off yet; the next write cuts them first. */
   private tailToCut = false;
 
@@ -271,30 +283,65 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
+  /**
+   * Appends the frames. Writes asked for while an earlier one is still waiting or running are gathered and go
+   * to the file as one write when their turn comes (group commit: in the page a file write is a round trip to
+   * the host). The frames keep the order of the calls. A write that fails fails every write gathered with it
+   * and every write queued behind it then, unwritten: those were made on top of it (a box writes memory
+   * first), and a write that succeeds must never stand in the file without an earlier one it was made on.
+   */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(async () => {
-      const encrypted = await this.encryptLarge(frames);
-      // One frame buffer serves every write of the box (writes run one at a time, and each is done with its
-      // bytes when it ends); one that grew for a large write is let go.
-      let writer = this.frameWriter;
-      if (writer === null || !writer.reuse(defaultBufferSize)) writer = this.frameWriter = new BinaryWriterImpl(this.boxRegistry);
-      const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher, writer, encrypted);
-      if (this.tailToCut) {
-        await this.writeRaf.truncate(this.writeOffset);
-        await this.writeRaf.setPosition(this.writeOffset);
-        this.tailToCut = false;
-      }
-      try {
-        await this.writeRaf.write(bytes);
-      } catch (e) {
-        await this.cutFailedWrite();
-        throw e;
-      }
-      for (const frame of frames) {
-        frame.offset = this.writeOffset;
-        this.writeOffset += frame.length!;
-      }
-    });
+    const open = this.openBatch;
+    if (open !== null) {
+      for (const frame of frames) open.frames.push(frame);
+      return open.done;
+    }
+    const batch: WriteBatch = { frames: [...frames], failed: false, done: Promise.resolve() };
+    this.openBatch = batch;
+    this.queuedBatches.add(batch);
+    batch.done = this.sync.syncWrite(() => this.writeBatch(batch));
+    return batch.done;
+  }
+
+  /** No write asked for from here on joins the gathered one: what is queued next must come after it. */
+  private closeBatch(): void {
+    this.openBatch = null;
+  }
+
+  private async writeBatch(batch: WriteBatch): Promise<void> {
+    if (this.openBatch === batch) this.closeBatch();
+    this.queuedBatches.delete(batch);
+    if (batch.failed) throw new VeskError(VeskMessages.earlierWriteFailed);
+    try {
+      await this.writeNow(batch.frames);
+    } catch (e) {
+      for (const later of this.queuedBatches) later.failed = true;
+      throw e;
+    }
+  }
+
+  private async writeNow(frames: readonly Frame[]): Promise<void> {
+    const encrypted = await this.encryptLarge(frames);
+    // One frame buffer serves every write of the box (writes run one at a time, and each is done with its
+    // bytes when it ends); one that grew for a large write is let go.
+    let writer = this.frameWriter;
+    if (writer === null || !writer.reuse(defaultBufferSize)) writer = this.frameWriter = new BinaryWriterImpl(this.boxRegistry);
+    const bytes = FrameHelper.encodeFrames(frames, this.boxRegistry, this.cipher, writer, encrypted);
+    if (this.tailToCut) {
+      await this.writeRaf.truncate(this.writeOffset);
+      await this.writeRaf.setPosition(this.writeOffset);
+      this.tailToCut = false;
+    }
+    try {
+      await this.writeRaf.write(bytes);
+    } catch (e) {
+      await this.cutFailedWrite();
+      throw e;
+    }
+    for (const frame of frames) {
+      frame.offset = this.writeOffset;
+      this.writeOffset += frame.length!;
+    }
   }
 
   /** Encrypts the large values of a write with the cipher's asynchronous encryption, when it has one (in the
@@ -336,6 +383,7 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: () => Iterable<Frame>): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
+    this.closeBatch();
     return this.sync
       .syncTwoStep(
         () => this.copyLiveFrames(frames),
@@ -427,6 +475,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   clear(): Promise<void> {
+    this.closeBatch();
     return this.sync.syncReadWrite(async () => {
       await this.writeRaf.truncate(0);
       await this.writeRaf.setPosition(0);
@@ -436,16 +485,19 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   flush(): Promise<void> {
+    this.closeBatch();
     return this.sync.syncWrite(async () => {
       if (!this.closed) await this.writeRaf.flush();
     });
   }
 
   close(): Promise<void> {
+    this.closeBatch();
     return this.sync.syncReadWrite(() => this.closeFiles());
   }
 
   deleteFromDisk(): Promise<void> {
+    this.closeBatch();
     return this.sync.syncReadWrite(async () => {
       await this.closeFiles();
       // The compaction file goes first: left alone, the next open would restore it as the box.

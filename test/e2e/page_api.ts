@@ -367,8 +367,10 @@ export function installPageApi(bridge: Bridge): void {
       if (keptConnect !== null) CorvaneNetwork.connect = keptConnect;
       keptConnect = null;
       CorvaneNetwork.connect();
+      // A login is sent again only when the relay has not answered the last one for a second, as the app's own
+      // retries do: every login makes the relay deliver again all that waits unacknowledged.
       for (let i = 0; i < 400 && !CorvaneNetwork.mainRegistered; i++) {
-        await CorvaneNetwork.registerMain(null);
+        if (i % 100 === 0) await CorvaneNetwork.registerMain(null);
         await new Promise((r) => setTimeout(r, 10));
       }
     },

@@ -12,6 +12,7 @@ import {
   diffieHellman,
   timingSafeEqual,
 } from 'node:crypto';
+import zlib from 'node:zlib';
 import { checkAesGcm, checkX25519Length } from '../library_crypto.ts';
 import type { CryptoPrimitives } from '../types.ts';
 
@@ -44,7 +45,10 @@ function privateKeyObject(priv: Uint8Array): KeyObject {
 const publicKeyObject = (pub: Uint8Array): KeyObject =>
   createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64url(pub) }, format: 'jwk' });
 
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
 export const nodeCrypto: CryptoPrimitives = {
+  ...(nativeCrc32 === undefined ? {} : { crc32: (bytes: Uint8Array, crc: number) => nativeCrc32(bytes, crc) }),
   async x25519(privateKey, publicKey) {
     checkX25519Length(privateKey, publicKey);
     return bytes(diffieHellman({ privateKey: privateKeyObject(privateKey), publicKey: publicKeyObject(publicKey) }));
