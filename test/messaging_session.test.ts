@@ -44,6 +44,31 @@ describe('a session that ended', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(b.lines(a).map((l) => l.text)).toEqual(['first', 'at the logout']);
   });
+  it('a text whose line the ended session could not store is neither taken past nor acknowledged: the next session shows it', async () => {
+    const a = await env.device();
+    const b = await env.device();
+    await connect(a, b);
+    const old = b.state;
+    const save = old.saveChats.bind(old);
+    let held: () => void = () => {};
+    // The save of the received line waits until the session has ended, so it writes nothing.
+    old.saveChats = async () => {
+      await new Promise<void>((r) => (held = r));
+      return save();
+    };
+    await a.sendText(b, 'while logging out');
+    await until(() => old.chatList.some((c) => c.messages?.some((l) => l.text === 'while logging out')), 5000, 'the line in memory');
+    // The logout: the session ends and the main socket closes; the login starts a new session, which connects.
+    old.dispose();
+    b.N.disconnect();
+    b.state = new b.e.mainState._MainNavigationScreenState(b.ui);
+    held();
+    await old.hubChain;
+    await b.state.startEngine();
+    await until(() => b.lines(a).some((l) => l['text'] === 'while logging out'), 10_000, 'the text in the next session');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(b.lines(a).map((l) => l['text'])).toEqual(['while logging out']);
+  });
 });
 
 describe('deleting a contact while the relay cannot be reached', () => {

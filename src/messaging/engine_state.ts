@@ -31,6 +31,8 @@ export interface EngineState {
   intakeGroup: IntakeGroup | null;
   refresh(): void;
   saveChats(): Promise<void>;
+  /** Whether this state's session has ended (its screen gone, a later session started): its saves write nothing. */
+  sessionEnded?(): boolean;
 }
 
 export function mainScreenShown(state: EngineState): boolean {
@@ -163,6 +165,14 @@ export function redrawFor(state: EngineState, view: OpenChatView | null): void {
 /** Saves the chat list, through the open screen's save when the conversation is on screen. */
 export function saveFor(state: EngineState, view: OpenChatView | null): Promise<void> {
   return view !== null ? view.save() : state.saveChats();
+}
+
+/** Saves the chat list holding a received line; fails when the save wrote nothing because the state's session has
+ *  ended, so the line's ratchet step is not taken and its envelope is not acknowledged: the relay delivers it
+ *  again to the session running now. */
+export async function saveReceived(state: EngineState, view: OpenChatView | null): Promise<void> {
+  await saveFor(state, view);
+  if (state.sessionEnded?.() === true) throw new Error('session ended: the line was not stored');
 }
 
 export function chatOf(state: EngineState, peer: string): ChatRecord | undefined {

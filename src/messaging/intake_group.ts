@@ -7,7 +7,7 @@
 // are known when they come again.
 
 import type { HubMessage } from '../relay/network.ts';
-import type { EngineState } from './engine_state.ts';
+import { saveReceived, type EngineState } from './engine_state.ts';
 
 /** Texts in one group at the most. The ratchet keeps the keys of this many unsaved receives of one contact
  *  (and lets a receive skip further than that), so a group must stay well below both. */
@@ -27,14 +27,15 @@ export class IntakeGroup {
     this.commits.push(commit);
   }
 
-  /** Saves the lines, then moves the ratchets in order; false when a step failed (nothing is acknowledged
-   *  then, and the relay delivers the group again). The group's lines are shown first. The commits start together, in arrival order: each one's
-   *  state is in memory before the next begins, and their writes reach the box file in few writes. */
+  /** Saves the lines, then moves the ratchets in order; false when a step failed or the session ended before the
+   *  lines were stored (nothing is acknowledged then, and the relay delivers the group again). The group's lines
+   *  are shown first. The commits start together, in arrival order: each one's state is in memory before the next
+   *  begins, and their writes reach the box file in few writes. */
   async store(state: EngineState): Promise<boolean> {
     // The main screen is drawn once for the whole group, not once per line.
     state.refresh();
     try {
-      if (this.saveWanted) await state.saveChats();
+      if (this.saveWanted) await saveReceived(state, null);
       await Promise.all(this.commits.map((commit) => commit()));
       return true;
     } catch {

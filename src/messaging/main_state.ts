@@ -73,9 +73,12 @@ export class _MainNavigationScreenState<W = unknown> extends State<W> {
   /** Queues the save of `chatList` on the chats' write chain; nothing once a later session has started or
    *  this state has ended, so a late callback of an old session never writes its list over the new one. */
   saveChats(): Promise<void> {
-    const ended = !this.mounted || (this.sessionGeneration !== 0 && this.sessionGeneration !== currentSessionGeneration());
-    if (ended) return Promise.resolve();
+    if (this.sessionEnded()) return Promise.resolve();
     return saveChatList(this.chatList);
+  }
+
+  sessionEnded(): boolean {
+    return !this.mounted || (this.sessionGeneration !== 0 && this.sessionGeneration !== currentSessionGeneration());
   }
 
   /** Points the chat-log hooks at this state. */
