@@ -1,11 +1,9 @@
 // The cryptographic primitives in the page: X25519 on the browser's Web Crypto where it has it (checked once
 // against the library on a fixed key pair), the library otherwise. Web Crypto's hashes are asynchronous only and
-// lose on the ratchet's short inputs, so SHA-256 stays on the library, HMAC-SHA256 is our own (three times the
-// library's speed on those inputs, see `hmac_sha256.ts`), and the synchronous AES-GCM (for the envelopes) is
-// the library's. Large box values are encrypted with Web Crypto's AES-GCM, which
+// lose to the library on the ratchet's short inputs, so HMAC-SHA256 and SHA-256 stay on the library, as does
+// the synchronous AES-GCM (for the envelopes). Large box values are encrypted with Web Crypto's AES-GCM, which
 // is native and runs off the page's thread.
 import { base64Decode } from '../../codec.ts';
-import { hmacSha256 } from '../hmac_sha256.ts';
 import { checkAesGcm, checkX25519Length, libraryCrypto } from '../library_crypto.ts';
 import type { CryptoPrimitives } from '../types.ts';
 
@@ -65,7 +63,7 @@ export function webCrypto(subtle: SubtleCrypto | undefined = globalThis.crypto?.
       checkX25519Length(privateKey);
       return (await hasNative()) ? subtlePublicKey(subtle!, privateKey) : libraryCrypto.x25519PublicKey(privateKey);
     },
-    hmacSha256,
+    hmacSha256: libraryCrypto.hmacSha256,
     sha256: libraryCrypto.sha256,
     aesGcmEncrypt: libraryCrypto.aesGcmEncrypt,
     aesGcmDecrypt: libraryCrypto.aesGcmDecrypt,
