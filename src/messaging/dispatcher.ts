@@ -195,7 +195,6 @@ function chatsOf(state: EngineState, peer: unknown): ChatRecord[] {
 async function onWipeChat(state: EngineState, m: JsonMap): Promise<void> {
   if (!(await CorvaneCtrl.verify(m, 'main'))) return;
   const peer = m['senderId'] ?? m['targetId'];
-  const view = openViewOf(peer);
   for (const chat of chatsOf(state, peer)) {
     if (Array.isArray(chat.messages)) {
       for (const line of chat.messages) wipeLine(line, 16);
@@ -203,8 +202,7 @@ async function onWipeChat(state: EngineState, m: JsonMap): Promise<void> {
     }
     chat.msg = textOf(state, 'node_destroyed');
   }
-  redrawFor(state, view);
-  await saveFor(state, view);
+  await redrawAndSave(state, peer);
   void compactVault();
 }
 
@@ -239,14 +237,12 @@ async function onMessageRead(state: EngineState, m: JsonMap): Promise<void> {
   if (typeof sender !== 'string') return;
   if (!isContact(state, sender)) return;
   if (!(await CorvaneCtrl.verify(m, 'main'))) return;
-  const view = openViewOf(sender);
   let changed = false;
   for (const chat of chatsOf(state, sender).slice(0, 1)) {
     if (Array.isArray(chat.messages) && markReadByReceipt(chat.messages, m['ts'])) changed = true;
   }
   if (!changed) return;
-  redrawFor(state, view);
-  await saveFor(state, view);
+  await redrawAndSave(state, sender);
 }
 
 async function onDeleteMessage(state: EngineState, m: JsonMap): Promise<void> {
@@ -263,9 +259,7 @@ async function onDeleteMessage(state: EngineState, m: JsonMap): Promise<void> {
     }
     lines.length = kept;
   }
-  const view = openViewOf(m['senderId']);
-  redrawFor(state, view);
-  await saveFor(state, view);
+  await redrawAndSave(state, m['senderId']);
   void compactVault();
 }
 
@@ -289,7 +283,12 @@ async function onUpdateTimer(state: EngineState, m: JsonMap): Promise<void> {
   const chats = chatsOf(state, sender);
   if (chats.length === 0) return;
   for (const chat of chats) chat.destructTime = time;
-  const view = openViewOf(sender);
+  await redrawAndSave(state, sender);
+}
+
+/** Redraws and saves `peer`'s conversation, through its screen when it is open. */
+async function redrawAndSave(state: EngineState, peer: unknown): Promise<void> {
+  const view = openViewOf(peer);
   redrawFor(state, view);
   await saveFor(state, view);
 }

@@ -162,17 +162,12 @@ export function redrawFor(state: EngineState, view: OpenChatView | null): void {
   else state.refresh();
 }
 
-/** Saves the chat list, through the open screen's save when the conversation is on screen. */
-export function saveFor(state: EngineState, view: OpenChatView | null): Promise<void> {
-  return view !== null ? view.save() : state.saveChats();
-}
-
-/** Saves the chat list holding a received line; fails when the save wrote nothing because the state's session has
- *  ended, so the line's ratchet step is not taken and its envelope is not acknowledged: the relay delivers it
- *  again to the session running now. */
-export async function saveReceived(state: EngineState, view: OpenChatView | null): Promise<void> {
-  await saveFor(state, view);
-  if (state.sessionEnded?.() === true) throw new Error('session ended: the line was not stored');
+/** Saves the chat list for a hub message, through the open screen's save when the conversation is on screen.
+ *  Fails when the save wrote nothing because the state's session has ended, so the message's ratchet step is
+ *  not taken and its envelope is not acknowledged: the relay delivers it again to the session running now. */
+export async function saveFor(state: EngineState, view: OpenChatView | null): Promise<void> {
+  await (view !== null ? view.save() : state.saveChats());
+  if (state.sessionEnded?.() === true) throw new Error('session ended: nothing was stored');
 }
 
 export function chatOf(state: EngineState, peer: string): ChatRecord | undefined {

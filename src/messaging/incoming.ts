@@ -19,7 +19,7 @@ import {
   now,
   openViewOf,
   ownId,
-  saveReceived,
+  saveFor,
   textOf,
   type EngineState,
   type OpenChatView,
@@ -117,7 +117,7 @@ function notify(state: EngineState, bodyKey: 'notif_body_message' | 'notif_body_
 /** Stores the appended line, then moves the ratchet past its key; on screen, scrolls to it and tells the peer
  *  it was read. */
 async function storeLine(state: EngineState, at: Intake, commit: () => Promise<void>): Promise<void> {
-  await saveReceived(state, at.view);
+  await saveFor(state, at.view);
   await commit();
   if (at.view !== null) {
     at.view.scrollToBottom();

@@ -7,7 +7,7 @@
 // are known when they come again.
 
 import type { HubMessage } from '../relay/network.ts';
-import { saveReceived, type EngineState } from './engine_state.ts';
+import { saveFor, type EngineState } from './engine_state.ts';
 
 /** Texts in one group at the most. The ratchet keeps the keys of this many unsaved receives of one contact
  *  (and lets a receive skip further than that), so a group must stay well below both. */
@@ -35,7 +35,7 @@ export class IntakeGroup {
     // The main screen is drawn once for the whole group, not once per line.
     state.refresh();
     try {
-      if (this.saveWanted) await saveReceived(state, null);
+      if (this.saveWanted) await saveFor(state, null);
       await Promise.all(this.commits.map((commit) => commit()));
       return true;
     } catch {
