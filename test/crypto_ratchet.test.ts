@@ -249,6 +249,21 @@ describe('a long conversation', () => {
     expect(await receive(high, held[149]!)).toEqual({ text: 'held 150' });
   });
 
+  it('a replaced chain keeps every key a reordered backlog skipped, not only the last 100', async () => {
+    const { low, high } = await pair(false);
+    expect(await receive(high, await sendText(low, high, 'first'))).toEqual({ text: 'first' });
+    const held: string[] = [];
+    for (let i = 1; i <= 250; i++) held.push(await sendText(low, high, `held ${i}`));
+    // Two texts from far ahead came first: 198 keys of the chain wait for theirs.
+    for (const i of [99, 199]) expect(await receive(high, held[i]!)).toEqual({ text: `held ${i + 1}` });
+    expect(await receive(low, await sendText(high, low, 'reply'))).toEqual({ text: 'reply' });
+    expect(await receive(high, await sendText(low, high, 'new chain'))).toEqual({ text: 'new chain' });
+    // One more past the replaced chain's position adds 49 keys.
+    expect(await receive(high, held[249]!)).toEqual({ text: 'held 250' });
+    const late = held.flatMap((env, i) => (i === 99 || i === 199 || i === 249 ? [] : [{ env, text: `held ${i + 1}` }]));
+    for (const { env, text } of late) expect(await receive(high, env), text).toEqual({ text });
+  });
+
   it('a replaced chain is given up after an hour', async () => {
     const { low, high } = await pair(false);
     const late = await sendText(low, high, 'too late');

@@ -48,8 +48,9 @@ const MAX_KEPT_KEYS = 500;
 const HISTORY = 8;
 /**
  * Replaced receiving chains stay open to late messages: at most this many, each for this long after it was
- * replaced, each at most `MAX_SKIP` steps past its position. Until then a thief of the state could read the
- * messages of such a chain that have not arrived yet; nothing already received, and nothing older.
+ * replaced, each at most `MAX_SKIP` steps past its position and with at most `MAX_KEPT_KEYS` kept keys, like the
+ * current chain. Until then a thief of the state could read the messages of such a chain that have not arrived
+ * yet; nothing already received, and nothing older.
  */
 const MAX_PREVIOUS_CHAINS = HISTORY;
 const PREVIOUS_CHAIN_LIFETIME_MS = 60 * 60 * 1000;
@@ -753,8 +754,10 @@ export class CorvaneRatchet {
       if (i === index) key = mk;
       else chain.skipped[String(i)] = base64Encode(mk);
     }
+    // As many kept keys as the current chain holds: the keys it carried over when it was replaced (a reordered
+    // backlog leaves hundreds) must not be cut. Integer names list in ascending order: the oldest go first.
     const names = Object.keys(chain.skipped);
-    for (let extra = names.length - MAX_SKIP, i = 0; extra > 0; extra--, i++) delete chain.skipped[names[i]!];
+    for (let extra = names.length - MAX_KEPT_KEYS, i = 0; extra > 0; extra--, i++) delete chain.skipped[names[i]!];
     chain.ck = base64Encode(ck);
     chain.n = index + 1;
     return key;
