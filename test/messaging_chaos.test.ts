@@ -68,8 +68,12 @@ describe('two devices through a misbehaving relay', () => {
     }
     const pem = path.join(a.dir, 'relay_root.pem');
     writeFileSync(pem, relay.rootPem);
-    const start = (d: MsgDevice, key: Uint8Array, peer: MsgDevice, prefix: string) =>
-      child('chat', d.dir, String(relay!.port), pem, Buffer.from(key).toString('hex'), peer.id, prefix, String(TEXTS));
+    const started: [string, Child][] = [];
+    const start = (d: MsgDevice, key: Uint8Array, peer: MsgDevice, prefix: string) => {
+      const c = child('chat', d.dir, String(relay!.port), pem, Buffer.from(key).toString('hex'), peer.id, prefix, String(TEXTS));
+      started.push([prefix, c]);
+      return c;
+    };
 
     Object.assign(relay.switches, { random, deliveryJitterMs: 40, duplicateRate: 0.1, ignoreAckRate: 0.1, closeRate: 0.005 });
     let pa = start(a, keys[0], b, 'a0:');
@@ -98,6 +102,8 @@ describe('two devices through a misbehaving relay', () => {
     ).catch((e: unknown) => {
       // The stored lines below show what is missing.
       console.log(`${(e as Error).message}: a ${JSON.stringify(status(pa))}, b ${JSON.stringify(status(pb))}, pending at the relay a ${relay!.pendingDeliveries(a.id)} b ${relay!.pendingDeliveries(b.id)}`);
+      // What each process logged besides its status, for a failure seen only elsewhere.
+      for (const [prefix, c] of started) console.log(`${prefix} logged:\n${c.lines.filter((l) => !l.startsWith('status ')).slice(-100).join('\n')}`);
     });
     await new Promise((r) => setTimeout(r, 500));
     await killAll();
