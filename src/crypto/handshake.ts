@@ -10,8 +10,6 @@ import { CorvanePq } from './pq.ts';
 import { x25519PublicKey, x25519Shared } from './primitives.ts';
 import { KeyedChain } from './support.ts';
 
-export { HANDSHAKE_WINDOW_MS };
-
 /** Box entry holding the signatures of handshakes already accepted, with their `hts`. */
 export const HANDSHAKE_SEEN_KEY = 'handshake_seen';
 

@@ -127,6 +127,14 @@ async function unopenedMayWait(box: Box, blob: string, keyMayCome: boolean): Pro
   return false;
 }
 
+function hasUnopenedSeen(): boolean {
+  try {
+    return vault().get(UNOPENED_SEEN_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 async function forgetAllUnopened(box: Box): Promise<void> {
   if (box.get(UNOPENED_SEEN_KEY) !== null) await box.delete(UNOPENED_SEEN_KEY);
 }
@@ -589,6 +597,8 @@ export class CorvaneNetwork {
   static retryUnopened(): void {
     const N = CorvaneNetwork;
     N._sealedChain = N._sealedChain.then(async () => {
+      // The watchdog asks at every tick: with nothing waiting and no sighting kept there is nothing to do.
+      if (N._unopened.size === 0 && !hasUnopenedSeen()) return;
       const waiting = [...N._unopened];
       N._unopened.clear();
       N._unopenedChars = 0;
